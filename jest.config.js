@@ -8,7 +8,7 @@ module.exports = {
     '\\.mjs$': ['babel-jest', { presets: ['expo/internal/babel-preset.js'] }],
   },
   transformIgnorePatterns: [
-    '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|react-native-paper|firebase|@firebase/.*))',
+    '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|react-native-paper|@material/material-color-utilities|firebase|@firebase/.*))',
   ],
   testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/server/'],
 };

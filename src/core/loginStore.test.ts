@@ -18,7 +18,10 @@ describe('isLoggedInText', () => {
 describe('login keys', () => {
   it('stores uid then the flag, and a missing uid removes a stale one', async () => {
     await storeLogin('user-1');
-    expect(Object.fromEntries(memorySecureStore.values)).toEqual({ uid: 'user-1', isLoggedIn: 'true' });
+    expect(Object.fromEntries(memorySecureStore.values)).toEqual({
+      uid: 'user-1',
+      isLoggedIn: 'true',
+    });
     await storeLogin(null);
     expect(Object.fromEntries(memorySecureStore.values)).toEqual({ isLoggedIn: 'true' });
     expect(await readIsLoggedIn()).toBe('true');

@@ -44,8 +44,7 @@ function masterKey(): Promise<CryptoKey> {
   if (!keyPromise) {
     keyPromise = (async () => {
       const existing = (await request((await store(KEYS, 'readonly')).get(MASTER))) as
-        | CryptoKey
-        | undefined;
+        CryptoKey | undefined;
       if (existing) return existing;
       const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
         'encrypt',
@@ -74,7 +73,11 @@ export async function secureGet(key: string): Promise<string | null> {
   const sealed = (await request((await store(VALUES, 'readonly')).get(key))) as Sealed | undefined;
   if (!sealed) return null;
   const plain = await crypto.subtle.decrypt(
-    { name: 'AES-GCM', iv: sealed.iv as BufferSource, additionalData: new TextEncoder().encode(key) },
+    {
+      name: 'AES-GCM',
+      iv: sealed.iv as BufferSource,
+      additionalData: new TextEncoder().encode(key),
+    },
     await masterKey(),
     sealed.data,
   );

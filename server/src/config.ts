@@ -1,0 +1,171 @@
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { z } from 'zod';
+
+/** The server package's folder (src/ and dist/src/ both resolve to it). */
+export const SERVER_DIR = (() => {
+  const here = dirname(fileURLToPath(import.meta.url));
+  return here.endsWith(join('dist', 'src')) ? resolve(here, '..', '..') : resolve(here, '..');
+})();
+
+/** The app's model identifiers, in the order the app tries them (spec Part 2.1). */
+export const APP_MODELS = ['gemini-2.5-flash', 'gemini-3.5-flash', 'gemini-3.1-flash-lite'] as const;
+export type AppModel = (typeof APP_MODELS)[number];
+
+export type ModelProviderName = 'gemini' | 'openai' | 'none';
+
+export interface RateLimit {
+  max: number;
+  windowMs: number;
+}
+
+export interface Config {
+  host: string;
+  port: number;
+  dataDir: string;
+  publicBaseUrl: string;
+  corsOrigins: string[];
+  trustProxy: boolean;
+  smtpUrl: string | undefined;
+  mailFrom: string;
+  firebaseProjectId: string | undefined;
+  firebaseAuthEmulatorHost: string | undefined;
+  googleApplicationCredentials: string | undefined;
+  releaseFile: string;
+  logLevel: string;
+  model: {
+    provider: ModelProviderName;
+    timeoutMs: number;
+    geminiApiKey: string | undefined;
+    geminiBaseUrl: string | undefined;
+    /** App model id → provider model name; ids not in the map are sent as they are. */
+    geminiModelMap: Record<string, string>;
+    openaiBaseUrl: string | undefined;
+    openaiApiKey: string | undefined;
+    openaiModelMap: Record<string, string>;
+  };
+  limits: {
+    kitPerDevice: RateLimit;
+    kitPerAddress: RateLimit;
+    accountPerAddress: RateLimit;
+    loginFailuresPerAccount: RateLimit;
+    resetMailsPerAddress: RateLimit;
+  };
+  resetTokenTtlMs: number;
+}
+
+export type Env = Record<string, string | undefined>;
+
+const modelMap = z.record(z.string(), z.string().min(1));
+
+function nonEmpty(value: string | undefined): string | undefined {
+  const trimmed = value?.trim();
+  return trimmed ? trimmed : undefined;
+}
+
+function int(env: Env, name: string, fallback: number, min = 0): number {
+  const raw = nonEmpty(env[name]);
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min) {
+    throw new Error(`${name} must be an integer >= ${min}, got "${raw}"`);
+  }
+  return value;
+}
+
+function limit(env: Env, name: string, max: number, windowSeconds: number): RateLimit {
+  return {
+    max: int(env, `${name}_MAX`, max, 1),
+    windowMs: int(env, `${name}_WINDOW_SECONDS`, windowSeconds, 1) * 1000,
+  };
+}
+
+/**
+ * A JSON object of app model id → provider model name, or a single name used for all three ids.
+ */
+function parseModelMap(env: Env, name: string): Record<string, string> {
+  const raw = nonEmpty(env[name]);
+  if (raw === undefined) return {};
+  if (!raw.startsWith('{')) return Object.fromEntries(APP_MODELS.map((id) => [id, raw]));
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    throw new Error(`${name} must be a JSON object of model id to model name, or one model name`);
+  }
+  const result = modelMap.safeParse(parsed);
+  if (!result.success) throw new Error(`${name} must map model ids to non-empty names`);
+  return result.data;
+}
+
+function url(env: Env, name: string, fallback?: string): string | undefined {
+  const raw = nonEmpty(env[name]) ?? fallback;
+  if (raw === undefined) return undefined;
+  try {
+    const parsed = new URL(raw);
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error('scheme');
+  } catch {
+    throw new Error(`${name} must be an http(s) address, got "${raw}"`);
+  }
+  return raw.replace(/\/+$/, '');
+}
+
+/** Reads the whole configuration from the environment; throws on a malformed value. */
+export function loadConfig(env: Env = process.env): Config {
+  const host = nonEmpty(env.HOST) ?? '127.0.0.1';
+  const port = int(env, 'PORT', 8787, 0);
+  const geminiApiKey = nonEmpty(env.GEMINI_API_KEY);
+  const openaiBaseUrl = url(env, 'OPENAI_BASE_URL');
+  const requested = nonEmpty(env.MODEL_PROVIDER)?.toLowerCase();
+  if (requested !== undefined && !['gemini', 'openai', 'none'].includes(requested)) {
+    throw new Error(`MODEL_PROVIDER must be gemini, openai or none, got "${requested}"`);
+  }
+  let provider: ModelProviderName =
+    (requested as ModelProviderName | undefined) ??
+    (geminiApiKey ? 'gemini' : openaiBaseUrl ? 'openai' : 'none');
+  if (provider === 'gemini' && !geminiApiKey) provider = 'none';
+  if (provider === 'openai' && !openaiBaseUrl) provider = 'none';
+
+  const emulatorHost = nonEmpty(env.FIREBASE_AUTH_EMULATOR_HOST);
+  return {
+    host,
+    port,
+    dataDir: resolve(nonEmpty(env.DATA_DIR) ?? resolve(SERVER_DIR, 'data')),
+    publicBaseUrl:
+      url(env, 'PUBLIC_BASE_URL') ?? `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
+    corsOrigins: (nonEmpty(env.CORS_ORIGINS) ?? 'http://localhost:8081,http://127.0.0.1:8081')
+      .split(',')
+      .map((o) => o.trim().replace(/\/+$/, ''))
+      .filter((o) => o !== ''),
+    trustProxy: nonEmpty(env.TRUST_PROXY) === 'true',
+    smtpUrl: nonEmpty(env.SMTP_URL),
+    mailFrom: nonEmpty(env.MAIL_FROM) ?? 'Quorvane <no-reply@quorvane.invalid>',
+    firebaseProjectId:
+      nonEmpty(env.FIREBASE_PROJECT_ID) ??
+      nonEmpty(env.GCLOUD_PROJECT) ??
+      (emulatorHost ? 'demo-quorvane' : undefined),
+    firebaseAuthEmulatorHost: emulatorHost,
+    googleApplicationCredentials: nonEmpty(env.GOOGLE_APPLICATION_CREDENTIALS),
+    releaseFile: resolve(nonEmpty(env.RELEASE_FILE) ?? resolve(SERVER_DIR, 'release.json')),
+    logLevel: nonEmpty(env.LOG_LEVEL) ?? 'info',
+    model: {
+      provider,
+      timeoutMs: int(env, 'MODEL_TIMEOUT_MS', 17_000, 1),
+      geminiApiKey,
+      geminiBaseUrl: url(env, 'GEMINI_BASE_URL'),
+      geminiModelMap: parseModelMap(env, 'GEMINI_MODEL_MAP'),
+      openaiBaseUrl,
+      openaiApiKey: nonEmpty(env.OPENAI_API_KEY),
+      openaiModelMap: parseModelMap(env, 'OPENAI_MODEL_MAP'),
+    },
+    limits: {
+      kitPerDevice: limit(env, 'KIT_LIMIT_DEVICE', 30, 3600),
+      kitPerAddress: limit(env, 'KIT_LIMIT_ADDRESS', 120, 3600),
+      accountPerAddress: limit(env, 'ACCOUNT_LIMIT_ADDRESS', 100, 900),
+      loginFailuresPerAccount: limit(env, 'LOGIN_FAILURE_LIMIT', 10, 900),
+      resetMailsPerAddress: limit(env, 'RESET_MAIL_LIMIT', 3, 3600),
+    },
+    resetTokenTtlMs: int(env, 'RESET_TOKEN_TTL_SECONDS', 1800, 1) * 1000,
+  };
+}

@@ -1,0 +1,38 @@
+import type { Auth } from 'firebase/auth';
+
+import { buildSettings } from './buildSettings';
+import { defaultFirebaseApp } from './firebaseApp';
+
+let authPromise: Promise<Auth> | null = null;
+
+/**
+ * Firebase Authentication of the default app, loaded on first use so that the home screen does
+ * not wait for it.
+ */
+export function firebaseAuth(): Promise<Auth> {
+  if (!authPromise) {
+    authPromise = (async () => {
+      const app = defaultFirebaseApp();
+      const { initializeAuth, connectAuthEmulator, inMemoryPersistence } =
+        await import('firebase/auth');
+      const { authPersistence } = await import('../platform/authPersistence');
+      const auth = initializeAuth(app, { persistence: authPersistence ?? inMemoryPersistence });
+      const emulator = buildSettings.firebaseAuthEmulatorHost;
+      if (emulator !== '') {
+        connectAuthEmulator(auth, `http://${emulator}`, { disableWarnings: true });
+      }
+      await auth.authStateReady();
+      return auth;
+    })();
+    authPromise.catch(() => {
+      authPromise = null;
+    });
+  }
+  return authPromise;
+}
+
+/** Signs out of Firebase Authentication of the default app. */
+export async function firebaseSignOut(): Promise<void> {
+  const { signOut } = await import('firebase/auth');
+  await signOut(await firebaseAuth());
+}

@@ -1,0 +1,191 @@
+import { NavigationContainer, DefaultTheme, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { registerRootComponent } from 'expo';
+import type { i18n } from 'i18next';
+import { lazy, Suspense, useEffect, useMemo, useState } from 'react';
+import { I18nextProvider } from 'react-i18next';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { PaperProvider, Text } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import {
+  LocaleSettingsContext,
+  useLocaleSettings,
+  type LocaleSettings,
+} from './core/appLocaleContext';
+import { deviceLocale } from './core/deviceLocale';
+import { initFirebaseApp } from './core/firebaseApp';
+import { createI18n } from './core/i18n';
+import { chooseAppLocale, type AppLocale } from './core/languageRules';
+import { rootMessageHost, rootScaffoldMessengerKey } from './core/messageHost';
+import { createAppTheme, SCREEN_BACKGROUND } from './core/theme';
+import { loadBundledTranslations, type TranslationLoader } from './core/translationFiles';
+import { MessageHostView } from './screens/MessageHostView';
+import { QuorvaneHomePage } from './screens/QuorvaneHomePage';
+import type { RootStackParamList, RouteProps } from './screens/routes';
+import { KitResultPage } from './screens/KitResultPage';
+import { VersionChecker } from './version/VersionChecker';
+
+export { rootScaffoldMessengerKey };
+
+const APP_TITLE = 'Quorvane';
+
+// The sign-in screen is not needed to show the home screen: it loads on first use.
+const AuthScreen = lazy(() => import('./auth/AuthScreen').then((m) => ({ default: m.AuthScreen })));
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+const APP_THEME = createAppTheme();
+const NAVIGATION_THEME: Theme = {
+  ...DefaultTheme,
+  colors: {
+    ...DefaultTheme.colors,
+    primary: APP_THEME.colors.primary,
+    background: SCREEN_BACKGROUND,
+    card: SCREEN_BACKGROUND,
+  },
+};
+
+/** The root's first screen: always the home screen, at the bottom of the stack. */
+export function AuthWrapper({ navigation }: RouteProps<'Home'>) {
+  const { appLocale } = useLocaleSettings();
+  const context = useMemo(
+    () => ({
+      openKitResult: (taskTitle: string) => navigation.push('KitResult', { taskTitle }),
+      openAuthScreen: () =>
+        new Promise<void>((resolve) => {
+          const unsubscribe = navigation.addListener('focus', () => {
+            unsubscribe();
+            resolve();
+          });
+          navigation.push('Auth');
+        }),
+      checkVersion: (isMounted: () => boolean) => {
+        void VersionChecker.checkVersion({ messages: rootMessageHost, appLocale, isMounted });
+      },
+    }),
+    [navigation, appLocale],
+  );
+  return <QuorvaneHomePage context={context} />;
+}
+
+function AuthRoute(props: RouteProps<'Auth'>) {
+  return (
+    <Suspense fallback={<View style={styles.fill} />}>
+      <AuthScreen {...props} />
+    </Suspense>
+  );
+}
+
+export interface MyAppProps {
+  i18n: i18n;
+  locale: LocaleSettings;
+}
+
+/** The application shell: theme, message host and the page stack over the home screen. */
+export function MyApp({ i18n: instance, locale }: MyAppProps) {
+  return (
+    <I18nextProvider i18n={instance}>
+      <LocaleSettingsContext.Provider value={locale}>
+        <SafeAreaProvider>
+          <PaperProvider theme={APP_THEME}>
+            <MessageHostView>
+              <NavigationContainer
+                theme={NAVIGATION_THEME}
+                documentTitle={{ formatter: () => APP_TITLE }}
+              >
+                <Stack.Navigator
+                  initialRouteName="Home"
+                  screenOptions={{ contentStyle: { backgroundColor: SCREEN_BACKGROUND } }}
+                >
+                  <Stack.Screen
+                    name="Home"
+                    component={AuthWrapper}
+                    options={{ headerShown: false }}
+                  />
+                  <Stack.Screen
+                    name="KitResult"
+                    component={KitResultPage}
+                    options={{ headerShown: false }}
+                  />
+                  <Stack.Screen
+                    name="Auth"
+                    component={AuthRoute}
+                    options={{ headerShown: false }}
+                  />
+                </Stack.Navigator>
+              </NavigationContainer>
+            </MessageHostView>
+          </PaperProvider>
+        </SafeAreaProvider>
+      </LocaleSettingsContext.Provider>
+    </I18nextProvider>
+  );
+}
+
+type Started =
+  | { phase: 'starting' }
+  | { phase: 'ready'; i18n: i18n; locale: LocaleSettings }
+  | { phase: 'failed'; message: string };
+
+/**
+ * Start-up in order, each step awaited: the platform bindings (ready once React Native runs the
+ * root), the localization facility, the default Firebase app, then the UI.
+ */
+export async function startUp(loadTranslations: TranslationLoader): Promise<Started> {
+  const appLocale: AppLocale = chooseAppLocale(deviceLocale());
+  await initFirebaseApp();
+  try {
+    const translations = await loadTranslations(appLocale);
+    const instance = await createI18n(appLocale, translations);
+    return { phase: 'ready', i18n: instance, locale: { appLocale, deviceLocale } };
+  } catch (error) {
+    return { phase: 'failed', message: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+export function QuorvaneRoot({
+  loadTranslations = loadBundledTranslations,
+}: {
+  loadTranslations?: TranslationLoader;
+}) {
+  const [started, setStarted] = useState<Started>({ phase: 'starting' });
+  useEffect(() => {
+    let live = true;
+    void startUp(loadTranslations).then((result) => {
+      if (live) setStarted(result);
+    });
+    return () => {
+      live = false;
+    };
+  }, [loadTranslations]);
+
+  if (started.phase === 'starting') return <View style={styles.fill} />;
+  if (started.phase === 'failed') return <TranslationErrorView message={started.message} />;
+  return <MyApp i18n={started.i18n} locale={started.locale} />;
+}
+
+function TranslationErrorView({ message }: { message: string }) {
+  return (
+    <View style={[styles.fill, styles.error]} accessibilityRole="alert">
+      <ActivityIndicator animating={false} />
+      <Text variant="titleMedium" style={styles.errorTitle}>
+        Unable to load translations
+      </Text>
+      <Text selectable style={styles.errorText}>
+        {message}
+      </Text>
+    </View>
+  );
+}
+
+/** The entry point: registers the root, which then runs the start-up steps. */
+export function main(): void {
+  registerRootComponent(QuorvaneRoot);
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: SCREEN_BACKGROUND },
+  error: { alignItems: 'center', justifyContent: 'center', padding: 24 },
+  errorTitle: { color: '#B00020', marginBottom: 8 },
+  errorText: { color: '#334155', textAlign: 'center' },
+});

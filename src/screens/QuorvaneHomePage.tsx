@@ -1,0 +1,118 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect } from 'react';
+import { useTranslation } from 'react-i18next';
+import { StyleSheet, TextInput, View } from 'react-native';
+import { Appbar, Button, IconButton, Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { useLocaleSettings } from '../core/appLocaleContext';
+import { debugPrint } from '../core/debugPrint';
+import { englishTest } from '../core/languageRules';
+import { INDIGO } from '../core/theme';
+import { useControllerText } from '../core/useControllerText';
+import { useScreenState } from '../core/useScreenState';
+import { QuorvaneHomePageState, type HomeContext } from './QuorvaneHomePageState';
+
+export function QuorvaneHomePage({ context }: { context: HomeContext }) {
+  const state = useScreenState(() => new QuorvaneHomePageState(context));
+  const { t } = useTranslation();
+  const { appLocale } = useLocaleSettings();
+  const en = englishTest(appLocale);
+  const controller = state._scenarioController;
+  const scenario = useControllerText(controller);
+
+  useEffect(() => {
+    // The version check waits for the first frame so that it never delays the screen.
+    const frame = requestAnimationFrame(() => state.onFirstFrame());
+    return () => cancelAnimationFrame(frame);
+  }, [state]);
+
+  debugPrint(`LOGIN STATUS: ${state._isLoggedIn}`);
+  return (
+    <View style={styles.screen}>
+      <StatusBar style="dark" />
+      <Appbar.Header style={styles.appBar} mode="small" statusBarHeight={undefined}>
+        <Appbar.Content title={en ? 'Tools & Decisions' : '场景工具与购买决策'} />
+        <Button
+          mode="text"
+          textColor={INDIGO}
+          onPress={() => void state.onAccountAction()}
+          style={styles.action}
+          contentStyle={styles.actionContent}
+        >
+          {t(state._isLoggedIn ? 'logout' : 'login')}
+        </Button>
+      </Appbar.Header>
+      <SafeAreaView edges={['bottom', 'left', 'right']} style={styles.body}>
+        <View style={styles.column}>
+          <MaterialCommunityIcons name="tools" size={48} color={INDIGO} />
+          <Text variant="headlineSmall" style={styles.heading}>
+            {en ? 'What scenario do you want to enter?' : '你想输入什么场景？'}
+          </Text>
+          <Text variant="bodyMedium" style={styles.subtitle}>
+            {en
+              ? 'Quorvane will generate standard material lists, forms, and sourcing links for you.'
+              : 'Quorvane将为您智能生成标准物料清单表单与货源链接'}
+          </Text>
+          <View style={styles.row}>
+            <TextInput
+              style={styles.field}
+              value={scenario}
+              onChangeText={controller.setText.bind(controller)}
+              placeholder={
+                en
+                  ? 'e.g., "Personal car repair", "Build personal live room"...'
+                  : '如“个人修车”、“搭建个人直播间”...'
+              }
+              placeholderTextColor="#94A3B8"
+              returnKeyType="go"
+              submitBehavior="blurAndSubmit"
+              onSubmitEditing={() => state._startDeconstruct(controller.text)}
+              accessibilityLabel={en ? 'Scenario' : '场景'}
+              testID="scenario-field"
+            />
+            <IconButton
+              icon="arrow-right"
+              mode="contained"
+              containerColor={INDIGO}
+              iconColor="#FFFFFF"
+              size={28}
+              style={styles.start}
+              onPress={() => state._startDeconstruct(controller.text)}
+              accessibilityLabel={en ? 'Generate kit' : '生成清单'}
+              testID="start-button"
+            />
+          </View>
+        </View>
+      </SafeAreaView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#F8FAFC' },
+  appBar: { backgroundColor: 'transparent' },
+  action: { marginRight: 8, minHeight: 48, justifyContent: 'center' },
+  actionContent: { minHeight: 48 },
+  body: { flex: 1, justifyContent: 'center', alignItems: 'center' },
+  column: {
+    width: '100%',
+    maxWidth: 550 + 48,
+    paddingHorizontal: 24,
+    alignItems: 'center',
+  },
+  heading: { marginTop: 16, textAlign: 'center', fontWeight: '700', color: '#1E293B' },
+  subtitle: { marginTop: 8, textAlign: 'center', color: '#64748B' },
+  row: { marginTop: 32, flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
+  field: {
+    flex: 1,
+    minHeight: 56,
+    backgroundColor: '#FFFFFF',
+    borderRadius: 28,
+    paddingHorizontal: 20,
+    fontSize: 16,
+    color: '#0F172A',
+  },
+  start: { marginLeft: 12, width: 56, height: 56, borderRadius: 28 },
+});

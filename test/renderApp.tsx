@@ -1,0 +1,27 @@
+import { render } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+
+import type { LocaleSettings } from '../src/core/appLocaleContext';
+import { createI18n } from '../src/core/i18n';
+import { chooseAppLocale, parseLocaleTag } from '../src/core/languageRules';
+import { loadBundledTranslations } from '../src/core/translationFiles';
+import type { Translations } from '../src/core/translationKeys';
+import { MyApp } from '../src/main';
+
+/** Locale settings as a device set to `deviceTag` would give them. */
+export function localeFor(deviceTag: string): LocaleSettings {
+  const device = parseLocaleTag(deviceTag);
+  return { appLocale: chooseAppLocale(device), deviceLocale: () => device };
+}
+
+/** Renders the whole app shell as it starts on a device set to `deviceTag`. */
+export async function renderApp(
+  deviceTag: string,
+  options: { translations?: Translations } = {},
+): Promise<ReturnType<typeof render>> {
+  const locale = localeFor(deviceTag);
+  const translations = options.translations ?? (await loadBundledTranslations(locale.appLocale));
+  const i18n = await createI18n(locale.appLocale, translations);
+  const ui: ReactElement = <MyApp i18n={i18n} locale={locale} />;
+  return render(ui);
+}
