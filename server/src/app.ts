@@ -1,0 +1,179 @@
+import { readFile } from 'node:fs/promises';
+
+import cors from '@fastify/cors';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { z } from 'zod';
+
+import type { Config } from './config.js';
+import type { AppContext } from './context.js';
+import { Store } from './db.js';
+import type { IdentityProvider } from './firebase.js';
+import { sendError, sendJson, sendText } from './http.js';
+import type { KitProvider } from './kit/providers.js';
+import { Mailer } from './mail.js';
+import { RateLimiter } from './rateLimit.js';
+import { accountRoutes } from './routes/accounts.js';
+import { kitRoutes } from './routes/kit.js';
+
+export const BODY_LIMIT = 16 * 1024;
+
+/** Log paths whose values never reach the log. */
+export const REDACT_PATHS = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'headers.authorization',
+  'headers.cookie',
+  'authorization',
+  'password',
+  'token',
+  'idToken',
+  'body',
+  '*.password',
+  '*.token',
+  '*.idToken',
+  '*.authorization',
+  '*.body',
+];
+
+const release = z.object({
+  version: z.string().min(1),
+  updateLog: z.record(z.string(), z.string()),
+  forceUpdate: z.boolean(),
+  apkUrl: z.string().optional(),
+});
+
+export interface AppDeps {
+  identity: IdentityProvider | undefined;
+  provider: KitProvider | undefined;
+  /** Clock for expiry and throttles (tests move it). */
+  now?: () => number;
+  /** Where log lines go (tests capture them); stdout by default. */
+  logStream?: { write(line: string): void };
+}
+
+export interface Server {
+  app: FastifyInstance;
+  ctx: AppContext;
+  /** Waits for mails still being sent. */
+  settle(): Promise<void>;
+  close(): Promise<void>;
+}
+
+function loggerOptions(config: Config, stream: AppDeps['logStream']): FastifyServerOptions['logger'] {
+  return {
+    level: config.logLevel,
+    redact: { paths: REDACT_PATHS, censor: '[redacted]' },
+    ...(stream ? { stream } : {}),
+    serializers: {
+      // No query string: a reset link's token travels in it.
+      req: (req: { method: string; url: string; ip?: string }) => ({
+        method: req.method,
+        path: req.url.split('?')[0],
+        ip: req.ip,
+      }),
+    },
+  };
+}
+
+export async function buildServer(config: Config, deps: AppDeps): Promise<Server> {
+  const app = Fastify({
+    logger: loggerOptions(config, deps.logStream),
+    bodyLimit: BODY_LIMIT,
+    trustProxy: config.trustProxy,
+  });
+  const now = deps.now ?? Date.now;
+  const store = new Store(config.dataDir);
+  const ctx: AppContext = {
+    config,
+    store,
+    identity: deps.identity,
+    provider: deps.provider,
+    mailer: new Mailer(config, app.log),
+    now,
+    limits: {
+      kitPerDevice: new RateLimiter(config.limits.kitPerDevice, now),
+      kitPerAddress: new RateLimiter(config.limits.kitPerAddress, now),
+      accountPerAddress: new RateLimiter(config.limits.accountPerAddress, now),
+    },
+    pending: new Set(),
+  };
+
+  await app.register(cors, {
+    origin: config.corsOrigins,
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Content-Type', 'Authorization'],
+    maxAge: 600,
+  });
+
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: BODY_LIMIT },
+    (_request, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(body as string)));
+    },
+  );
+
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('cache-control', 'no-store');
+    return payload;
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    const message =
+      status === 413
+        ? 'Request body too large.'
+        : status === 415
+          ? 'Unsupported content type; send application/json.'
+          : status < 500
+            ? 'Malformed request.'
+            : 'Internal server error.';
+    if (status >= 500) request.log.error({ err: error.message, code: error.code }, 'request failed');
+    else request.log.info({ code: error.code }, 'request rejected');
+    return request.url.split('?')[0] === '/register'
+      ? sendText(reply, status, message)
+      : sendError(reply, status, message);
+  });
+
+  app.setNotFoundHandler((_request, reply) => sendError(reply, 404, 'Not found.'));
+
+  app.get('/healthz', async (_request, reply) =>
+    sendJson(reply, 200, { ok: true, model: ctx.provider?.name ?? 'none' }),
+  );
+
+  app.get('/appVersion', async (request, reply) => {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(await readFile(config.releaseFile, 'utf8'));
+    } catch (error) {
+      request.log.error({ file: config.releaseFile, err: (error as Error).message }, 'release file unreadable');
+      return sendError(reply, 500, 'Release information unavailable.');
+    }
+    const result = release.safeParse(parsed);
+    if (!result.success) {
+      request.log.error({ file: config.releaseFile }, 'release file does not match its schema');
+      return sendError(reply, 500, 'Release information unavailable.');
+    }
+    const { version, updateLog, forceUpdate, apkUrl } = result.data;
+    return sendJson(reply, 200, { version, updateLog, forceUpdate, apkUrl: apkUrl ?? '' });
+  });
+
+  kitRoutes(app, ctx);
+  accountRoutes(app, ctx);
+
+  const settle = async () => {
+    while (ctx.pending.size > 0) await Promise.allSettled([...ctx.pending]);
+  };
+  return {
+    app,
+    ctx,
+    settle,
+    close: async () => {
+      await app.close();
+      await settle();
+      store.close();
+      await deps.identity?.close();
+    },
+  };
+}

@@ -1,0 +1,23 @@
+import type { Config } from './config.js';
+import type { Store } from './db.js';
+import type { IdentityProvider } from './firebase.js';
+import type { KitProvider } from './kit/providers.js';
+import type { Mailer } from './mail.js';
+import type { RateLimiter } from './rateLimit.js';
+
+/** Everything a route needs, built once per server. */
+export interface AppContext {
+  config: Config;
+  store: Store;
+  identity: IdentityProvider | undefined;
+  provider: KitProvider | undefined;
+  mailer: Mailer;
+  now: () => number;
+  limits: {
+    kitPerDevice: RateLimiter;
+    kitPerAddress: RateLimiter;
+    accountPerAddress: RateLimiter;
+  };
+  /** Mail sends still running (password-reset mails are sent after the reply). */
+  pending: Set<Promise<unknown>>;
+}

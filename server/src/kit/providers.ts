@@ -1,0 +1,184 @@
+import { ApiError, GoogleGenAI } from '@google/genai';
+
+import type { Config } from '../config.js';
+import { kitFromModelText, ModelOutputError, responseJsonSchema, systemPrompt, userPrompt, type KitItem } from './kit.js';
+
+/** Why a kit could not be made, as the HTTP status the app rotates on. */
+export class KitError extends Error {
+  constructor(
+    readonly status: 429 | 500 | 503,
+    readonly publicMessage: string,
+    readonly detail: string,
+  ) {
+    super(detail);
+  }
+}
+
+export interface KitProvider {
+  readonly name: string;
+  /** The kit for the scenario from the model the app named; throws KitError. */
+  generate(scenario: string, appModel: string): Promise<KitItem[]>;
+}
+
+const QUOTA = 'The model quota is exhausted; try another model.';
+const UNAVAILABLE = 'The model is unavailable; try another model.';
+const BAD_OUTPUT = 'The model answered with an invalid kit.';
+
+function statusError(status: number, where: string): KitError {
+  if (status === 429) return new KitError(429, QUOTA, `${where}: HTTP 429`);
+  return new KitError(503, UNAVAILABLE, `${where}: HTTP ${status}`);
+}
+
+function timeoutError(where: string, ms: number): KitError {
+  return new KitError(503, UNAVAILABLE, `${where}: no answer within ${ms} ms`);
+}
+
+function parse(text: string | undefined, where: string): KitItem[] {
+  if (text === undefined || text.trim() === '') {
+    throw new KitError(500, BAD_OUTPUT, `${where}: empty output`);
+  }
+  try {
+    return kitFromModelText(text);
+  } catch (error) {
+    if (error instanceof ModelOutputError) {
+      throw new KitError(500, BAD_OUTPUT, `${where}: ${error.message}`);
+    }
+    throw error;
+  }
+}
+
+/** Runs `work` with an abort signal that fires after `ms`; a timeout becomes a 503. */
+async function withTimeout<T>(
+  ms: number,
+  where: string,
+  work: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
+  const controller = new AbortController();
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      controller.abort();
+      reject(timeoutError(where, ms));
+    }, ms);
+  });
+  try {
+    return await Promise.race([work(controller.signal), timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export class GeminiProvider implements KitProvider {
+  readonly name = 'gemini';
+  private readonly client: GoogleGenAI;
+
+  constructor(private readonly config: Config) {
+    const { geminiApiKey, geminiBaseUrl } = config.model;
+    this.client = new GoogleGenAI({
+      apiKey: geminiApiKey ?? '',
+      httpOptions: {
+        ...(geminiBaseUrl ? { baseUrl: geminiBaseUrl } : {}),
+        timeout: config.model.timeoutMs,
+      },
+    });
+  }
+
+  async generate(scenario: string, appModel: string): Promise<KitItem[]> {
+    const model = this.config.model.geminiModelMap[appModel] ?? appModel;
+    const where = `gemini ${model}`;
+    const { timeoutMs } = this.config.model;
+    const response = await withTimeout(timeoutMs, where, async (signal) => {
+      try {
+        return await this.client.models.generateContent({
+          model,
+          contents: userPrompt(scenario),
+          config: {
+            abortSignal: signal,
+            systemInstruction: systemPrompt(scenario),
+            responseMimeType: 'application/json',
+            responseJsonSchema: responseJsonSchema(scenario),
+            temperature: 0.4,
+          },
+        });
+      } catch (error) {
+        if (error instanceof KitError) throw error;
+        if (error instanceof ApiError) throw statusError(error.status, where);
+        if (signal.aborted) throw timeoutError(where, timeoutMs);
+        const name = error instanceof Error ? error.name : 'error';
+        throw new KitError(503, UNAVAILABLE, `${where}: ${name}`);
+      }
+    });
+    let text: string | undefined;
+    try {
+      text = response.text;
+    } catch {
+      text = undefined;
+    }
+    return parse(text, where);
+  }
+}
+
+/** Any server speaking the OpenAI chat-completions protocol (llama.cpp, vLLM, Ollama, …). */
+export class OpenAiCompatibleProvider implements KitProvider {
+  readonly name = 'openai';
+
+  constructor(private readonly config: Config) {}
+
+  async generate(scenario: string, appModel: string): Promise<KitItem[]> {
+    const { openaiBaseUrl, openaiApiKey, openaiModelMap, timeoutMs } = this.config.model;
+    const model = openaiModelMap[appModel] ?? appModel;
+    const where = `openai ${model}`;
+    const body = await withTimeout(timeoutMs, where, async (signal) => {
+      let response: Response;
+      try {
+        response = await fetch(`${openaiBaseUrl}/chat/completions`, {
+          method: 'POST',
+          signal,
+          headers: {
+            'content-type': 'application/json',
+            ...(openaiApiKey ? { authorization: `Bearer ${openaiApiKey}` } : {}),
+          },
+          body: JSON.stringify({
+            model,
+            temperature: 0.4,
+            messages: [
+              { role: 'system', content: systemPrompt(scenario) },
+              { role: 'user', content: userPrompt(scenario) },
+            ],
+            response_format: {
+              type: 'json_schema',
+              json_schema: { name: 'kit', strict: true, schema: responseJsonSchema(scenario) },
+            },
+          }),
+        });
+      } catch {
+        if (signal.aborted) throw timeoutError(where, timeoutMs);
+        throw new KitError(503, UNAVAILABLE, `${where}: connection failed`);
+      }
+      if (!response.ok) {
+        await response.arrayBuffer().catch(() => undefined);
+        throw statusError(response.status, where);
+      }
+      try {
+        return (await response.json()) as unknown;
+      } catch {
+        if (signal.aborted) throw timeoutError(where, timeoutMs);
+        throw new KitError(500, BAD_OUTPUT, `${where}: reply is not JSON`);
+      }
+    });
+    const content = (body as { choices?: { message?: { content?: unknown } }[] })?.choices?.[0]
+      ?.message?.content;
+    return parse(typeof content === 'string' ? content : undefined, where);
+  }
+}
+
+export function createProvider(config: Config): KitProvider | undefined {
+  switch (config.model.provider) {
+    case 'gemini':
+      return new GeminiProvider(config);
+    case 'openai':
+      return new OpenAiCompatibleProvider(config);
+    case 'none':
+      return undefined;
+  }
+}

@@ -1,0 +1,200 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+
+import type { AppContext } from '../context.js';
+import { codePoints, HTML_TYPE, normaliseEmail, parseBody, sendError, sendJson, sendText } from '../http.js';
+import { resetMail, welcomeMail } from '../mail.js';
+import { resetDonePage, resetFormPage, resetInvalidPage } from '../pages.js';
+import { dummyHash, hashPassword, newToken, newUid, TOKEN_FORMAT, tokenHash, verifyPassword } from '../passwords.js';
+
+const credentials = z.object({ email: z.string().max(1000), password: z.string().max(1000) });
+const welcomeRequest = z.object({ email: z.string().max(1000), uid: z.string().max(128).nullable() });
+const resetRequest = z.object({ email: z.string().max(1000) });
+const newPassword = z.object({
+  token: z.string().max(100),
+  password: z.string().max(1000),
+  confirm: z.string().max(1000).optional(),
+});
+
+const INVALID_LOGIN = 'Invalid email or password';
+
+function passwordOk(password: string): boolean {
+  const length = codePoints(password);
+  return length >= 8 && length <= 128;
+}
+
+/** The app trims passwords before sending them; pages and other clients get the same rule. */
+function clean(password: string): string {
+  return password.trim();
+}
+
+const PAGE_HEADERS = {
+  'content-security-policy':
+    "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+  'referrer-policy': 'no-referrer',
+  'x-frame-options': 'DENY',
+};
+
+function sendPage(reply: FastifyReply, status: number, html: string): FastifyReply {
+  return reply.code(status).headers(PAGE_HEADERS).type(HTML_TYPE).send(html);
+}
+
+export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { store, config } = ctx;
+  const dummy = dummyHash();
+
+  function overAddressLimit(request: FastifyRequest): boolean {
+    return !ctx.limits.accountPerAddress.hit(request.ip);
+  }
+
+  app.post('/register', async (request, reply) => {
+    if (overAddressLimit(request)) return sendText(reply, 429, 'Too many requests. Try again later.');
+    const body = parseBody(credentials, request.body);
+    if (body === undefined) return sendText(reply, 400, 'Email and password are required.');
+    const email = normaliseEmail(body.email);
+    if (email === undefined) return sendText(reply, 400, 'Please enter a valid email address.');
+    const password = clean(body.password);
+    if (!passwordOk(password)) {
+      return sendText(reply, 400, 'Password must be 8 to 128 characters long.');
+    }
+    if (ctx.identity === undefined) {
+      return sendText(reply, 503, 'Accounts are not available on this server.');
+    }
+    if (store.userByEmail(email) !== undefined) {
+      return sendText(reply, 409, 'This email is already registered.');
+    }
+    const uid = newUid();
+    const passwordHash = await hashPassword(password);
+    const token = await ctx.identity.createCustomToken(uid);
+    if (!store.insertUser(uid, email, passwordHash, ctx.now())) {
+      return sendText(reply, 409, 'This email is already registered.');
+    }
+    request.log.info({ account: 'registered', uid }, 'account registered');
+    return sendJson(reply, 200, { token, uid });
+  });
+
+  app.post('/login', async (request, reply) => {
+    if (overAddressLimit(request)) return sendError(reply, 429, 'Too many requests. Try again later.');
+    const body = parseBody(credentials, request.body);
+    if (body === undefined) return sendError(reply, 400, 'Email and password are required.');
+    if (ctx.identity === undefined) {
+      return sendError(reply, 503, 'Accounts are not available on this server.');
+    }
+    const email = normaliseEmail(body.email) ?? body.email.trim().toLowerCase();
+    const { windowMs, max } = config.limits.loginFailuresPerAccount;
+    const now = ctx.now();
+    if (store.countLoginFailures(email, now - windowMs) >= max) {
+      request.log.warn({ account: 'login-throttled' }, 'sign-in throttled for an account');
+      return sendError(
+        reply,
+        429,
+        `Too many failed sign-in attempts. Try again in ${Math.ceil(windowMs / 60000)} minutes.`,
+      );
+    }
+    const user = store.userByEmail(email);
+    // The same Argon2 work whether or not the account exists.
+    const ok = await verifyPassword(user?.password_hash ?? (await dummy), clean(body.password));
+    if (user === undefined || !ok) {
+      store.addLoginFailure(email, now, now - windowMs);
+      return sendError(reply, 401, INVALID_LOGIN);
+    }
+    store.clearLoginFailures(email);
+    const token = await ctx.identity.createCustomToken(user.uid);
+    request.log.info({ account: 'signed-in', uid: user.uid }, 'signed in');
+    return sendJson(reply, 200, { token, uid: user.uid });
+  });
+
+  app.post('/send-welcome-email', async (request, reply) => {
+    if (overAddressLimit(request)) return sendError(reply, 429, 'Too many requests. Try again later.');
+    const body = parseBody(welcomeRequest, request.body);
+    const email = body ? normaliseEmail(body.email) : undefined;
+    const user = body?.uid ? store.userByUid(body.uid) : undefined;
+    if (body === undefined || email === undefined || user === undefined || user.email !== email) {
+      return sendError(reply, 400, 'No account with this uid and email.');
+    }
+    if (!store.claimWelcome(user.uid, ctx.now())) {
+      request.log.info({ mail: 'welcome', uid: user.uid }, 'welcome e-mail was sent before');
+      return sendJson(reply, 200, { sent: false, reason: 'The welcome e-mail was sent before.' });
+    }
+    try {
+      await ctx.mailer.send(welcomeMail(user.email));
+    } catch (error) {
+      store.releaseWelcome(user.uid);
+      request.log.error({ mail: 'welcome', err: (error as Error).message }, 'welcome e-mail failed');
+      return sendError(reply, 502, 'The e-mail could not be sent.');
+    }
+    return sendJson(reply, 200, { sent: true });
+  });
+
+  app.post('/send-password-reset-email', async (request, reply) => {
+    const body = parseBody(resetRequest, request.body);
+    if (body === undefined) return sendError(reply, 400, 'An email is required.');
+    const answer = { message: 'If this address belongs to an account, a reset e-mail is on its way.' };
+    const email = normaliseEmail(body.email);
+    if (email === undefined) return sendJson(reply, 200, answer);
+    const now = ctx.now();
+    const { windowMs, max } = config.limits.resetMailsPerAddress;
+    if (!store.allowResetRequest(email, now, windowMs, max)) {
+      request.log.warn({ mail: 'password-reset', throttled: true }, 'reset e-mails over their limit');
+      return sendJson(reply, 200, answer);
+    }
+    const user = store.userByEmail(email);
+    if (user === undefined) return sendJson(reply, 200, answer);
+    const { token, tokenHash: hashed } = newToken();
+    store.insertResetToken(user.uid, hashed, now, now + config.resetTokenTtlMs);
+    const link = `${config.publicBaseUrl}/reset-password?token=${token}`;
+    const minutes = Math.round(config.resetTokenTtlMs / 60000);
+    // Sent after the reply, so that known and unknown addresses take the same time.
+    const sending = ctx.mailer
+      .send(resetMail(user.email, link, minutes))
+      .catch((error: unknown) =>
+        request.log.error({ mail: 'password-reset', err: (error as Error).message }, 'reset e-mail failed'),
+      )
+      .finally(() => ctx.pending.delete(sending));
+    ctx.pending.add(sending);
+    return sendJson(reply, 200, answer);
+  });
+
+  app.get('/reset-password', async (request, reply) => {
+    const token = (request.query as Record<string, unknown>).token;
+    if (
+      typeof token !== 'string' ||
+      !TOKEN_FORMAT.test(token) ||
+      store.liveResetToken(tokenHash(token), ctx.now()) === undefined
+    ) {
+      return sendPage(reply, 400, resetInvalidPage());
+    }
+    return sendPage(reply, 200, resetFormPage(token));
+  });
+
+  app.post('/reset-password', async (request, reply) => {
+    const asJson = (request.headers['content-type'] ?? '').includes('json');
+    const body = parseBody(newPassword, request.body);
+    const invalid = () =>
+      asJson
+        ? sendError(reply, 400, 'This reset link is invalid, expired or used.')
+        : sendPage(reply, 400, resetInvalidPage());
+    if (body === undefined || !TOKEN_FORMAT.test(body.token)) return invalid();
+    const hashed = tokenHash(body.token);
+    if (store.liveResetToken(hashed, ctx.now()) === undefined) return invalid();
+    const password = clean(body.password);
+    const mismatch = body.confirm !== undefined && clean(body.confirm) !== password;
+    if (!passwordOk(password) || mismatch) {
+      const error = mismatch
+        ? { en: 'The two passwords differ.', zh: '两次输入的密码不一致。' }
+        : { en: 'The password must be 8 to 128 characters long.', zh: '密码长度须为 8 到 128 个字符。' };
+      return asJson
+        ? sendError(reply, 400, error.en)
+        : sendPage(reply, 400, resetFormPage(body.token, error));
+    }
+    const uid = store.spendResetToken(hashed, await hashPassword(password), ctx.now());
+    if (uid === undefined) return invalid();
+    try {
+      await ctx.identity?.revokeSessions(uid);
+    } catch (error) {
+      request.log.error({ account: 'revoke-failed', uid, code: (error as { code?: string }).code }, 'could not revoke sessions');
+    }
+    request.log.info({ account: 'password-reset', uid }, 'password changed through a reset link');
+    return asJson ? sendJson(reply, 200, { ok: true }) : sendPage(reply, 200, resetDonePage());
+  });
+}

@@ -1,0 +1,90 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+
+import { APP_MODELS } from '../config.js';
+import { codePoints, parseBody, sendError, sendJson } from '../http.js';
+import { KitError } from '../kit/providers.js';
+import type { AppContext } from '../context.js';
+
+const kitRequest = z.object({
+  taskTitle: z
+    .string()
+    .refine((s) => s.trim() !== '', 'blank')
+    .refine((s) => codePoints(s) <= 500, 'too long'),
+  model: z.enum(APP_MODELS),
+  uid: z.string().max(128).nullable(),
+  deviceId: z.string().min(1).max(128),
+});
+
+function bearerToken(header: string | undefined): string | undefined | null {
+  if (header === undefined) return undefined;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match ? match[1] : null;
+}
+
+export function kitRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.post('/', async (request, reply) => {
+    const body = parseBody(kitRequest, request.body);
+    if (body === undefined) {
+      return sendError(
+        reply,
+        400,
+        'Invalid kit request: taskTitle (1-500 characters), model (one of ' +
+          `${APP_MODELS.join(', ')}), uid (string or null) and deviceId (string) are required.`,
+      );
+    }
+    if (!ctx.limits.kitPerAddress.hit(request.ip) || !ctx.limits.kitPerDevice.hit(body.deviceId)) {
+      request.log.warn({ kit: 'rate-limited' }, 'kit request over its rate limit');
+      return sendError(reply, 429, 'Too many kit requests; try again later.');
+    }
+
+    const token = bearerToken(request.headers.authorization);
+    let verifiedUid: string | undefined;
+    if (token === null) return sendError(reply, 401, 'Malformed Authorization header.');
+    if (token !== undefined) {
+      if (ctx.identity === undefined) {
+        request.log.warn('ID token sent but Firebase is not configured; request treated as anonymous');
+      } else {
+        try {
+          verifiedUid = await ctx.identity.verifyIdToken(token);
+        } catch (error) {
+          request.log.info({ code: (error as { code?: string }).code }, 'ID token rejected');
+          return sendError(reply, 401, 'Invalid or expired ID token.');
+        }
+        if (body.uid !== null && body.uid !== verifiedUid) {
+          request.log.warn('kit request names another uid than its ID token');
+          return sendError(reply, 401, 'The uid does not match the ID token.');
+        }
+      }
+    }
+
+    if (ctx.provider === undefined) {
+      return sendError(reply, 503, 'No language model is configured on this server.');
+    }
+    const started = Date.now();
+    try {
+      const items = await ctx.provider.generate(body.taskTitle, body.model);
+      request.log.info(
+        {
+          kit: 'ok',
+          model: body.model,
+          provider: ctx.provider.name,
+          items: items.length,
+          verified: verifiedUid !== undefined,
+          ms: Date.now() - started,
+        },
+        'kit generated',
+      );
+      return sendJson(reply, 200, items);
+    } catch (error) {
+      if (error instanceof KitError) {
+        request.log.warn(
+          { kit: 'failed', model: body.model, status: error.status, detail: error.detail, ms: Date.now() - started },
+          'kit not generated',
+        );
+        return sendError(reply, error.status, error.publicMessage);
+      }
+      throw error;
+    }
+  });
+}
