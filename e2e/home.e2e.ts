@@ -1,0 +1,51 @@
+import type { Browser } from 'playwright-core';
+
+import { FakeBackend } from '../test/fakeBackend';
+import { launchBrowser, newContext } from './support/browser';
+import { startWebApp, type WebApp } from './support/webApp';
+
+let browser: Browser;
+let backend: FakeBackend;
+let app: WebApp;
+
+beforeAll(async () => {
+  backend = await FakeBackend.start();
+  app = await startWebApp({ backendUrl: backend.url });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+  await backend?.close();
+});
+
+describe('home screen in the browser', () => {
+  it.each([
+    ['en-US', 'Tools & Decisions', 'What scenario do you want to enter?', 'Log in'],
+    ['zh-TW', '场景工具与购买决策', '你想输入什么场景？', '登录'],
+    ['de-DE', 'Tools & Decisions', 'What scenario do you want to enter?', 'Log in'],
+  ])('shows the %s texts', async (locale, title, heading, login) => {
+    const context = await newContext(browser, locale);
+    const page = await context.newPage();
+    await page.goto(app.url);
+    await page.getByText(title, { exact: true }).waitFor();
+    await page.getByText(heading, { exact: true }).waitFor();
+    await page.getByText(login, { exact: true }).waitFor();
+    expect(await page.title()).toBe('Quorvane');
+    await context.close();
+  });
+
+  it('opens the result page for a typed scenario', async () => {
+    backend.script('/', { status: 200, body: [], delayMs: 60_000 });
+    const context = await newContext(browser, 'en-US');
+    const page = await context.newPage();
+    await page.goto(app.url);
+    await page
+      .getByPlaceholder('e.g., "Personal car repair", "Build personal live room"...')
+      .fill('个人修车');
+    await page.getByLabel('Generate kit').click();
+    await page.getByText('Tailored Toolkits for Your Scenario', { exact: true }).waitFor();
+    await context.close();
+  });
+});
