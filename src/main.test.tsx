@@ -1,0 +1,22 @@
+import { render, screen } from '@testing-library/react-native';
+
+import { QuorvaneRoot } from './main';
+
+describe('QuorvaneRoot', () => {
+  it('shows an error view when the translation file cannot be read', async () => {
+    render(
+      <QuorvaneRoot
+        loadTranslations={async () => {
+          throw new Error('assets/langs/en.json is not a JSON object');
+        }}
+      />,
+    );
+    expect(await screen.findByText('Unable to load translations')).toBeTruthy();
+    expect(screen.getByText('assets/langs/en.json is not a JSON object')).toBeTruthy();
+  });
+
+  it('starts on the home screen with the bundled translations', async () => {
+    render(<QuorvaneRoot />);
+    expect(await screen.findByText('Tools & Decisions')).toBeTruthy();
+  });
+});
