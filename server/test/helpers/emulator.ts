@@ -1,0 +1,57 @@
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+import { SERVER_DIR } from '../../src/config.js';
+
+interface Emulator {
+  host: string;
+  stop(): Promise<void>;
+}
+
+type StartAuthEmulator = (options?: { port?: number }) => Promise<Emulator>;
+
+
+/**
+ * The Auth Emulator for this test file: the one named by FIREBASE_AUTH_EMULATOR_HOST (as
+ * `npm test` starts it through ../scripts/authEmulator.mjs), else one started here.
+ */
+export async function authEmulator(): Promise<Emulator> {
+  const existing = process.env.FIREBASE_AUTH_EMULATOR_HOST;
+  if (existing) return { host: existing, stop: async () => {} };
+  const modulePath = resolve(SERVER_DIR, '..', 'scripts', 'authEmulator.mjs');
+  const { startAuthEmulator } = (await import(pathToFileURL(modulePath).href)) as {
+    startAuthEmulator: StartAuthEmulator;
+  };
+  return startAuthEmulator();
+}
+
+/** Signs in to the emulator with a custom token, as the app does; the ID and refresh tokens. */
+export async function signInWithCustomToken(
+  host: string,
+  customToken: string,
+): Promise<{ idToken: string; refreshToken: string; localId: string }> {
+  const response = await fetch(
+    `http://${host}/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken?key=any`,
+    {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ token: customToken, returnSecureToken: true }),
+    },
+  );
+  const body = (await response.json()) as { idToken?: string; refreshToken?: string; localId?: string };
+  if (!response.ok || !body.idToken || !body.refreshToken) {
+    throw new Error(`signInWithCustomToken failed: ${response.status} ${JSON.stringify(body)}`);
+  }
+  return { idToken: body.idToken, refreshToken: body.refreshToken, localId: body.localId ?? '' };
+}
+
+/** Exchanges a refresh token for a new ID token; the HTTP status (200 while the session lives). */
+export async function refreshStatus(host: string, refreshToken: string): Promise<number> {
+  const response = await fetch(`http://${host}/securetoken.googleapis.com/v1/token?key=any`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ grant_type: 'refresh_token', refresh_token: refreshToken }).toString(),
+  });
+  await response.arrayBuffer();
+  return response.status;
+}

@@ -1,0 +1,92 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/** One scripted answer of the fake model endpoint. */
+export interface Scripted {
+  status?: number;
+  /** A string is sent as it is; anything else as JSON. */
+  body?: unknown;
+  /** Wait this long before answering (a stall). */
+  delayMs?: number;
+}
+
+export interface Received {
+  method: string;
+  path: string;
+  headers: IncomingMessage['headers'];
+  body: string;
+}
+
+/**
+ * A scriptable model endpoint on 127.0.0.1 (a real HTTP server): each request takes the next
+ * scripted answer (the last one repeats) and is recorded.
+ */
+export class FakeUpstream {
+  readonly received: Received[] = [];
+  private script: Scripted[] = [];
+  private server: Server | undefined;
+  private readonly open = new Set<ServerResponse>();
+
+  get baseUrl(): string {
+    const address = this.server?.address() as AddressInfo;
+    return `http://127.0.0.1:${address.port}`;
+  }
+
+  answer(...script: Scripted[]): void {
+    this.script = script;
+  }
+
+  async start(): Promise<void> {
+    this.server = createServer((request, response) => {
+      const chunks: Buffer[] = [];
+      request.on('data', (chunk: Buffer) => chunks.push(chunk));
+      request.on('end', () => {
+        this.received.push({
+          method: request.method ?? '',
+          path: request.url ?? '',
+          headers: request.headers,
+          body: Buffer.concat(chunks).toString('utf8'),
+        });
+        const next = (this.script.length > 1 ? this.script.shift() : this.script[0]) ?? { status: 500 };
+        this.open.add(response);
+        response.on('close', () => this.open.delete(response));
+        const send = () => {
+          if (response.destroyed) return;
+          const text = typeof next.body === 'string' ? next.body : JSON.stringify(next.body ?? {});
+          response.writeHead(next.status ?? 200, { 'content-type': 'application/json; charset=utf-8' });
+          response.end(text);
+        };
+        if (next.delayMs) setTimeout(send, next.delayMs).unref();
+        else send();
+      });
+    });
+    await new Promise<void>((resolve) => this.server?.listen(0, '127.0.0.1', resolve));
+  }
+
+  async stop(): Promise<void> {
+    for (const response of this.open) response.destroy();
+    this.server?.closeAllConnections();
+    await new Promise<void>((resolve) => this.server?.close(() => resolve()));
+  }
+}
+
+/** The body of a Gemini generateContent reply whose text is `text`. */
+export function geminiReply(text: string): unknown {
+  return {
+    candidates: [{ content: { role: 'model', parts: [{ text }] }, finishReason: 'STOP', index: 0 }],
+    modelVersion: 'fake',
+  };
+}
+
+export function geminiError(code: number, status: string, message: string): unknown {
+  return { error: { code, status, message } };
+}
+
+/** The body of an OpenAI chat-completions reply whose message is `content`. */
+export function openAiReply(content: string): unknown {
+  return {
+    id: 'fake',
+    object: 'chat.completion',
+    choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }],
+  };
+}

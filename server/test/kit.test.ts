@@ -1,0 +1,318 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { authEmulator, signInWithCustomToken } from './helpers/emulator.js';
+import { FakeUpstream, geminiError, geminiReply, openAiReply } from './helpers/fakeUpstream.js';
+import { leakedSecrets, request, startServer, type TestServer } from './helpers/server.js';
+
+const ZH_ITEMS = [
+  { name: '手机支架', type: '核心工具', price: '30-50', platform: '京东', desc: '稳定拍摄' },
+  { name: '补光灯', type: '核心工具', price: 89, platform: '淘宝', desc: '柔和光线' },
+  { name: '领夹麦克风', type: '音频', price: '120~200', platform: '拼多多', desc: '清晰收音' },
+  { name: '背景布', type: '配件', price: '40', platform: '天猫', desc: '干净背景' },
+  { name: '神秘小店货品', type: '配件', price: '10', platform: '某不知名平台', desc: '未知平台' },
+];
+
+const EN_ITEMS = [
+  { name: 'Socket wrench set', type: 'Core tool', price: '40-60', platform: 'Amazon', desc: 'For bolts' },
+  { name: 'Floor jack', type: 'Core tool', price: '89', platform: 'Home Depot', desc: 'Lifts the car' },
+  { name: 'Shop towels', type: 'Consumable', price: '8', platform: 'Bob’s garage', desc: 'Clean-up' },
+];
+
+function kitBody(taskTitle: string, extra: Record<string, unknown> = {}) {
+  return { taskTitle, model: 'gemini-2.5-flash', uid: null, deviceId: 'device-1', ...extra };
+}
+
+describe('kit request through a fake Gemini endpoint', () => {
+  const gemini = new FakeUpstream();
+  let emulator: Awaited<ReturnType<typeof authEmulator>>;
+  let server: TestServer;
+  const secrets = new Set<string>();
+
+  before(async () => {
+    emulator = await authEmulator();
+    await gemini.start();
+    server = await startServer({
+      GEMINI_API_KEY: 'test-gemini-key-0123456789',
+      GEMINI_BASE_URL: gemini.baseUrl,
+      MODEL_TIMEOUT_MS: '400',
+      FIREBASE_AUTH_EMULATOR_HOST: emulator.host,
+      KIT_LIMIT_DEVICE_MAX: '1000',
+      KIT_LIMIT_ADDRESS_MAX: '1000',
+    });
+    secrets.add('test-gemini-key-0123456789');
+  });
+
+  after(async () => {
+    await server.close();
+    await gemini.stop();
+    await emulator.stop();
+  });
+
+  it('answers 200 with the items, Chinese texts kept, and links built for known platforms only', async () => {
+    gemini.answer({ body: geminiReply(JSON.stringify(ZH_ITEMS)) });
+    const reply = await request(server.baseUrl, '/', { body: kitBody('  搭建直播间') });
+    assert.equal(reply.status, 200);
+    assert.equal(reply.contentType, 'application/json; charset=utf-8');
+    const items = reply.json() as Record<string, unknown>[];
+    assert.equal(items.length, 5);
+    assert.deepEqual(items[0], {
+      ...ZH_ITEMS[0],
+      buyLink: `https://search.jd.com/Search?keyword=${encodeURIComponent('手机支架')}&enc=utf-8`,
+    });
+    assert.equal(items[1]?.price, 89);
+    assert.equal(items[1]?.buyLink, `https://s.taobao.com/search?q=${encodeURIComponent('补光灯')}`);
+    assert.match(String(items[2]?.buyLink), /^https:\/\/mobile\.yangkeduo\.com\/search_result\.html\?search_key=/);
+    assert.match(String(items[3]?.buyLink), /^https:\/\/list\.tmall\.com\//);
+    assert.equal('buyLink' in (items[4] ?? {}), false, 'no link for an unknown platform');
+
+    // What went to the model: the scenario, the schema, the requested model, the key in a header.
+    const sent = gemini.received.at(-1);
+    assert.ok(sent);
+    assert.match(sent.path, /\/models\/gemini-2\.5-flash:generateContent/);
+    assert.equal(sent.headers['x-goog-api-key'], 'test-gemini-key-0123456789');
+    const payload = JSON.parse(sent.body) as Record<string, any>;
+    assert.match(JSON.stringify(payload.contents), /搭建直播间/);
+    assert.equal(payload.generationConfig.responseMimeType, 'application/json');
+    assert.ok(payload.generationConfig.responseJsonSchema, 'a response schema is sent');
+    assert.match(JSON.stringify(payload.systemInstruction), /简体中文/);
+  });
+
+  it('never passes on a URL made up by the model and drops unknown members', async () => {
+    const madeUp = EN_ITEMS.map((item) => ({ ...item, buyLink: 'https://evil.example/x', extra: 1 }));
+    gemini.answer({ body: geminiReply(JSON.stringify({ items: madeUp })) });
+    const reply = await request(server.baseUrl, '/', { body: kitBody('Personal car repair', { model: 'gemini-3.5-flash' }) });
+    assert.equal(reply.status, 200);
+    const items = reply.json() as Record<string, unknown>[];
+    assert.deepEqual(Object.keys(items[0] ?? {}), ['name', 'type', 'price', 'platform', 'desc', 'buyLink']);
+    assert.equal(items[0]?.buyLink, 'https://www.amazon.com/s?k=Socket%20wrench%20set');
+    assert.equal(items[1]?.buyLink, 'https://www.homedepot.com/s/Floor%20jack');
+    assert.equal('buyLink' in (items[2] ?? {}), false);
+    assert.match(gemini.received.at(-1)?.path ?? '', /gemini-3\.5-flash/);
+    assert.match(JSON.stringify(JSON.parse(gemini.received.at(-1)?.body ?? '{}').systemInstruction), /Amazon/);
+  });
+
+  it('answers 429 with JSON when the provider quota is exhausted', async () => {
+    gemini.answer({ status: 429, body: geminiError(429, 'RESOURCE_EXHAUSTED', 'Quota exceeded') });
+    const reply = await request(server.baseUrl, '/', { body: kitBody('Build personal live room') });
+    assert.equal(reply.status, 429);
+    assert.equal(reply.contentType, 'application/json; charset=utf-8');
+    assert.equal(typeof (reply.json() as { error: unknown }).error, 'string');
+  });
+
+  it('answers 503 with JSON when the provider fails with a 5xx', async () => {
+    for (const status of [500, 503]) {
+      gemini.answer({ status, body: geminiError(status, 'UNAVAILABLE', 'overloaded') });
+      const reply = await request(server.baseUrl, '/', { body: kitBody('Build personal live room') });
+      assert.equal(reply.status, 503);
+      assert.equal(typeof (reply.json() as { error: unknown }).error, 'string');
+    }
+  });
+
+  it('answers 503 with JSON when the provider stalls past the time limit', async () => {
+    gemini.answer({ delayMs: 20_000, body: geminiReply(JSON.stringify(EN_ITEMS)) });
+    const started = Date.now();
+    const reply = await request(server.baseUrl, '/', { body: kitBody('Build personal live room') });
+    assert.equal(reply.status, 503);
+    assert.ok(Date.now() - started < 5000, 'answered after the configured limit, not the stall');
+    assert.equal(typeof (reply.json() as { error: unknown }).error, 'string');
+  });
+
+  it('answers 500 with JSON when the model output fails the schema', async () => {
+    const bad = [
+      geminiReply('this is not JSON'),
+      geminiReply(JSON.stringify([{ name: 'x', price: 1 }])),
+      geminiReply(JSON.stringify([])),
+      geminiReply(JSON.stringify({ kit: EN_ITEMS })),
+      { candidates: [] },
+    ];
+    for (const body of bad) {
+      gemini.answer({ body });
+      const reply = await request(server.baseUrl, '/', { body: kitBody('Personal car repair') });
+      assert.equal(reply.status, 500, JSON.stringify(body));
+      assert.equal(typeof (reply.json() as { error: unknown }).error, 'string');
+    }
+  });
+
+  it('rejects a bad body with 400 and a JSON error', async () => {
+    const bad: unknown[] = [
+      kitBody('   '),
+      kitBody('x'.repeat(501)),
+      kitBody('ok', { model: 'gpt-4' }),
+      kitBody('ok', { uid: 5 }),
+      kitBody('ok', { deviceId: undefined }),
+      { taskTitle: 'ok', model: 'gemini-2.5-flash', deviceId: 'd' },
+      [],
+      'text',
+    ];
+    for (const body of bad) {
+      const reply = await request(server.baseUrl, '/', { body });
+      assert.equal(reply.status, 400, JSON.stringify(body));
+      assert.equal(reply.contentType, 'application/json; charset=utf-8');
+      assert.equal(typeof (reply.json() as { error: unknown }).error, 'string');
+    }
+    const malformed = await request(server.baseUrl, '/', { raw: '{"taskTitle":' });
+    assert.equal(malformed.status, 400);
+    assert.ok((malformed.json() as { error: string }).error);
+    const tooLarge = await request(server.baseUrl, '/', { raw: JSON.stringify(kitBody('x'.repeat(17_000))) });
+    assert.equal(tooLarge.status, 413);
+    assert.ok((tooLarge.json() as { error: string }).error);
+    const notJson = await request(server.baseUrl, '/', { raw: 'a', headers: { 'content-type': 'text/csv' } });
+    assert.equal(notJson.status, 415);
+    assert.ok((notJson.json() as { error: string }).error);
+  });
+
+  it('accepts 500 characters, counting a Chinese character as one', async () => {
+    gemini.answer({ body: geminiReply(JSON.stringify(ZH_ITEMS)) });
+    const reply = await request(server.baseUrl, '/', { body: kitBody('修'.repeat(500)) });
+    assert.equal(reply.status, 200);
+  });
+
+  it('verifies a Bearer ID token: own uid 200, another uid 401, bad token 401, none anonymous', async () => {
+    gemini.answer({ body: geminiReply(JSON.stringify(EN_ITEMS)) });
+    const register = await request(server.baseUrl, '/register', {
+      body: { email: 'kit-user@example.com', password: 'kit-password-1' },
+    });
+    assert.equal(register.status, 200, register.text);
+    const { token, uid } = register.json() as { token: string; uid: string };
+    const { idToken } = await signInWithCustomToken(emulator.host, token);
+    secrets.add(token).add(idToken).add('kit-password-1');
+    const auth = { authorization: `Bearer ${idToken}` };
+
+    const own = await request(server.baseUrl, '/', { body: kitBody('Personal car repair', { uid }), headers: auth });
+    assert.equal(own.status, 200, own.text);
+    const nullUid = await request(server.baseUrl, '/', { body: kitBody('Personal car repair'), headers: auth });
+    assert.equal(nullUid.status, 200, nullUid.text);
+
+    const other = await request(server.baseUrl, '/', {
+      body: kitBody('Personal car repair', { uid: 'someone-else' }),
+      headers: auth,
+    });
+    assert.equal(other.status, 401);
+    assert.equal(other.contentType, 'application/json; charset=utf-8');
+    assert.ok((other.json() as { error: string }).error);
+
+    const forged = await request(server.baseUrl, '/', {
+      body: kitBody('Personal car repair', { uid }),
+      headers: { authorization: 'Bearer not.a.token' },
+    });
+    assert.equal(forged.status, 401);
+    assert.ok((forged.json() as { error: string }).error);
+
+    const anonymous = await request(server.baseUrl, '/', { body: kitBody('Personal car repair', { uid: 'whoever' }) });
+    assert.equal(anonymous.status, 200);
+    assert.ok(server.logs.some((l) => l.includes('"verified":true')));
+    assert.ok(server.logs.some((l) => l.includes('"verified":false')));
+  });
+
+  it('answers CORS preflights for the web build with Content-Type and Authorization', async () => {
+    const reply = await request(server.baseUrl, '/', {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'http://localhost:8081',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type,authorization',
+      },
+    });
+    assert.equal(reply.status, 204);
+    assert.equal(reply.headers.get('access-control-allow-origin'), 'http://localhost:8081');
+    assert.match(reply.headers.get('access-control-allow-headers') ?? '', /Content-Type/);
+    assert.match(reply.headers.get('access-control-allow-headers') ?? '', /Authorization/);
+    const foreign = await request(server.baseUrl, '/appVersion', { headers: { origin: 'http://evil.example' } });
+    assert.equal(foreign.headers.get('access-control-allow-origin'), null);
+  });
+
+  it('writes no password, token, key or Authorization value to the log', () => {
+    assert.ok(server.logs.length > 10);
+    assert.deepEqual(leakedSecrets(server.logs, secrets), []);
+    assert.ok(!server.logs.join('').includes('Bearer'));
+  });
+});
+
+describe('kit request rate limits and missing model', () => {
+  it('answers 429 per device and per address', async () => {
+    const gemini = new FakeUpstream();
+    await gemini.start();
+    gemini.answer({ body: geminiReply(JSON.stringify(EN_ITEMS)) });
+    const server = await startServer(
+      {
+        GEMINI_API_KEY: 'k',
+        GEMINI_BASE_URL: gemini.baseUrl,
+        KIT_LIMIT_DEVICE_MAX: '2',
+        KIT_LIMIT_ADDRESS_MAX: '4',
+      },
+      { firebase: false },
+    );
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 3; i += 1) {
+        statuses.push((await request(server.baseUrl, '/', { body: kitBody('Car', { deviceId: 'a' }) })).status);
+      }
+      assert.deepEqual(statuses, [200, 200, 429]);
+      const other = await request(server.baseUrl, '/', { body: kitBody('Car', { deviceId: 'b' }) });
+      assert.equal(other.status, 200);
+      const address = await request(server.baseUrl, '/', { body: kitBody('Car', { deviceId: 'c' }) });
+      assert.equal(address.status, 429, 'fifth request from one address');
+      assert.ok((address.json() as { error: string }).error);
+      server.clock.now += 3600_000;
+      const later = await request(server.baseUrl, '/', { body: kitBody('Car', { deviceId: 'a' }) });
+      assert.equal(later.status, 200, 'the window has passed');
+    } finally {
+      await server.close();
+      await gemini.stop();
+    }
+  });
+
+  it('answers 503 with JSON when no model is configured', async () => {
+    const server = await startServer({}, { firebase: false });
+    try {
+      const reply = await request(server.baseUrl, '/', { body: kitBody('Car') });
+      assert.equal(reply.status, 503);
+      assert.equal(reply.contentType, 'application/json; charset=utf-8');
+      assert.match((reply.json() as { error: string }).error, /model/);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('kit request through an OpenAI-compatible endpoint', () => {
+  it('maps the model, sends the schema and relays 200/429/503/500', async () => {
+    const upstream = new FakeUpstream();
+    await upstream.start();
+    const server = await startServer(
+      {
+        OPENAI_BASE_URL: `${upstream.baseUrl}/v1`,
+        OPENAI_API_KEY: 'sk-local-123456',
+        OPENAI_MODEL_MAP: '{"gemini-2.5-flash":"qwen2.5-7b-instruct"}',
+        MODEL_TIMEOUT_MS: '300',
+      },
+      { firebase: false },
+    );
+    try {
+      upstream.answer({ body: openAiReply(JSON.stringify({ items: ZH_ITEMS })) });
+      const ok = await request(server.baseUrl, '/', { body: kitBody('搭建直播间') });
+      assert.equal(ok.status, 200);
+      assert.equal((ok.json() as unknown[]).length, 5);
+      const sent = upstream.received.at(-1);
+      assert.equal(sent?.path, '/v1/chat/completions');
+      assert.equal(sent?.headers.authorization, 'Bearer sk-local-123456');
+      const payload = JSON.parse(sent?.body ?? '{}') as Record<string, any>;
+      assert.equal(payload.model, 'qwen2.5-7b-instruct');
+      assert.equal(payload.response_format.type, 'json_schema');
+
+      upstream.answer({ status: 429, body: { error: { message: 'busy' } } });
+      assert.equal((await request(server.baseUrl, '/', { body: kitBody('Car') })).status, 429);
+      upstream.answer({ status: 502, body: 'bad gateway' });
+      assert.equal((await request(server.baseUrl, '/', { body: kitBody('Car') })).status, 503);
+      upstream.answer({ delayMs: 20_000, body: openAiReply('[]') });
+      assert.equal((await request(server.baseUrl, '/', { body: kitBody('Car') })).status, 503);
+      upstream.answer({ body: openAiReply('Sure! Here is your kit.') });
+      assert.equal((await request(server.baseUrl, '/', { body: kitBody('Car') })).status, 500);
+      assert.deepEqual(leakedSecrets(server.logs, ['sk-local-123456']), []);
+    } finally {
+      await server.close();
+      await upstream.stop();
+    }
+  });
+});
