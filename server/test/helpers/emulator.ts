@@ -42,9 +42,16 @@ export async function signInWithCustomToken(
   if (!response.ok || !body.idToken || !body.refreshToken) {
     throw new Error(`signInWithCustomToken failed: ${response.status} ${JSON.stringify(body)}`);
   }
-  return { idToken: body.idToken, refreshToken: body.refreshToken, localId: body.localId ?? '' };
+  const claims = JSON.parse(Buffer.from(body.idToken.split('.')[1] ?? '', 'base64url').toString('utf8')) as {
+    user_id?: string;
+  };
+  return { idToken: body.idToken, refreshToken: body.refreshToken, localId: claims.user_id ?? '' };
 }
 
+/**
+ * Exchanges a refresh token (note: the emulator's refresh tokens are stateless and keep working
+ * after a revocation; real Firebase refuses them).
+ */
 /** Exchanges a refresh token for a new ID token; the HTTP status (200 while the session lives). */
 export async function refreshStatus(host: string, refreshToken: string): Promise<number> {
   const response = await fetch(`http://${host}/securetoken.googleapis.com/v1/token?key=any`, {

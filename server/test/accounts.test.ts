@@ -1,0 +1,347 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { authEmulator, refreshStatus, signInWithCustomToken } from './helpers/emulator.js';
+import { FakeUpstream, geminiReply } from './helpers/fakeUpstream.js';
+import { leakedSecrets, mailText, request, startServer, type TestServer } from './helpers/server.js';
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+const TEXT_TYPE = 'text/plain; charset=utf-8';
+
+describe('accounts, e-mails and password reset', () => {
+  let emulator: Awaited<ReturnType<typeof authEmulator>>;
+  let server: TestServer;
+  const gemini = new FakeUpstream();
+  const secrets = new Set<string>();
+  let counter = 0;
+
+  /** A fresh address per test, so that tests do not share throttles. */
+  function address(): string {
+    counter += 1;
+    return `user${counter}.${Date.now()}@example.com`;
+  }
+
+  async function register(email: string, password: string) {
+    secrets.add(password);
+    const reply = await request(server.baseUrl, '/register', { body: { email, password } });
+    assert.equal(reply.status, 200, reply.text);
+    const body = reply.json() as { token: string; uid: string };
+    secrets.add(body.token);
+    return body;
+  }
+
+  async function login(email: string, password: string) {
+    secrets.add(password);
+    const reply = await request(server.baseUrl, '/login', { body: { email, password } });
+    if (reply.status === 200) secrets.add((reply.json() as { token: string }).token);
+    return reply;
+  }
+
+  /** Waits until the outbox holds `count` mails to `to`; their decoded texts. */
+  async function mailsTo(to: string, count: number): Promise<string[]> {
+    const deadline = Date.now() + 5000;
+    for (;;) {
+      await server.server.settle();
+      const mails = server.outbox().filter((m) => m.text.includes(`To: ${to}`));
+      if (mails.length >= count || Date.now() > deadline) return mails.map((m) => mailText(m.text));
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+
+  function resetLink(mail: string): { url: string; token: string } {
+    const match = /(http:\/\/\S+\/reset-password\?token=([A-Za-z0-9_-]+))/.exec(mail);
+    assert.ok(match, `no reset link in:\n${mail}`);
+    secrets.add(match[2] ?? '');
+    return { url: match[1] ?? '', token: match[2] ?? '' };
+  }
+
+  before(async () => {
+    emulator = await authEmulator();
+    await gemini.start();
+    gemini.answer({
+      body: geminiReply(JSON.stringify([{ name: 'Jack', type: 'Tool', price: '30', platform: 'Amazon', desc: 'd' }])),
+    });
+    server = await startServer({
+      FIREBASE_AUTH_EMULATOR_HOST: emulator.host,
+      PUBLIC_BASE_URL: 'http://127.0.0.1:9',
+      GEMINI_API_KEY: 'k',
+      GEMINI_BASE_URL: gemini.baseUrl,
+    });
+  });
+
+  after(async () => {
+    await server.close();
+    await gemini.stop();
+    await emulator.stop();
+  });
+
+  describe('POST /register', () => {
+    it('answers 200 with a custom token that signs in to Firebase as the new uid', async () => {
+      const email = address();
+      const reply = await request(server.baseUrl, '/register', { body: { email: `  ${email.toUpperCase()} `, password: 'correct horse 1' } });
+      secrets.add('correct horse 1');
+      assert.equal(reply.status, 200, reply.text);
+      assert.equal(reply.contentType, JSON_TYPE);
+      const { token, uid } = reply.json() as { token: string; uid: string };
+      secrets.add(token);
+      assert.match(uid, /^[A-Za-z0-9]{28}$/);
+      const session = await signInWithCustomToken(emulator.host, token);
+      secrets.add(session.idToken).add(session.refreshToken);
+      assert.equal(session.localId, uid);
+      // The address was normalised: signing in with the lower-case form works.
+      assert.equal((await login(email, 'correct horse 1')).status, 200);
+    });
+
+    it('answers plain-text 400 for a bad e-mail or password and 409 for a taken address', async () => {
+      const cases: [unknown, number][] = [
+        [{ email: 'not-an-email', password: 'long enough 1' }, 400],
+        [{ email: '', password: 'long enough 1' }, 400],
+        [{ email: address(), password: 'short' }, 400],
+        [{ email: address(), password: '        x       ' }, 400],
+        [{ email: address(), password: 'p'.repeat(129) }, 400],
+        [{ email: address() }, 400],
+        ['nonsense', 400],
+      ];
+      for (const [body, status] of cases) {
+        const reply = await request(server.baseUrl, '/register', { body });
+        assert.equal(reply.status, status, JSON.stringify(body));
+        assert.equal(reply.contentType, TEXT_TYPE);
+        assert.throws(() => JSON.parse(reply.text), 'the body is plain text');
+        assert.ok(reply.text.length > 0);
+      }
+      const malformed = await request(server.baseUrl, '/register', { raw: '{"email":' });
+      assert.equal(malformed.status, 400);
+      assert.equal(malformed.contentType, TEXT_TYPE);
+
+      const ok = await request(server.baseUrl, '/register', { body: { email: address(), password: '密码密码密码密码' } });
+      assert.equal(ok.status, 200, 'eight Chinese characters are eight characters');
+      const max = await request(server.baseUrl, '/register', { body: { email: address(), password: 'p'.repeat(128) } });
+      assert.equal(max.status, 200);
+
+      const email = address();
+      await register(email, 'first password');
+      const taken = await request(server.baseUrl, '/register', { body: { email: email.toUpperCase(), password: 'other password' } });
+      assert.equal(taken.status, 409);
+      assert.equal(taken.contentType, TEXT_TYPE);
+      assert.equal(taken.text, 'This email is already registered.');
+    });
+  });
+
+  describe('POST /login', () => {
+    it('answers 200 with token and uid, 401 alike for an unknown e-mail and a wrong password', async () => {
+      const email = address();
+      const { uid } = await register(email, 'my password 1');
+      const ok = await login(email, 'my password 1');
+      assert.equal(ok.status, 200);
+      assert.equal(ok.contentType, JSON_TYPE);
+      const body = ok.json() as { token: string; uid: string };
+      assert.equal(body.uid, uid);
+      assert.equal((await signInWithCustomToken(emulator.host, body.token)).localId, uid);
+
+      const wrong = await login(email, 'my password 2');
+      const unknown = await login(address(), 'my password 1');
+      for (const reply of [wrong, unknown]) {
+        assert.equal(reply.status, 401);
+        assert.equal(reply.contentType, JSON_TYPE);
+        assert.deepEqual(reply.json(), { error: 'Invalid email or password' });
+      }
+      const bad = await request(server.baseUrl, '/login', { body: { email } });
+      assert.equal(bad.status, 400);
+      assert.ok((bad.json() as { error: string }).error);
+    });
+
+    it('answers 429 after 10 failures for one account in 15 minutes, and lets it in after', async () => {
+      const email = address();
+      await register(email, 'right password');
+      for (let i = 0; i < 10; i += 1) {
+        assert.equal((await login(email, `wrong password ${i}`)).status, 401);
+      }
+      const throttled = await login(email, 'right password');
+      assert.equal(throttled.status, 429);
+      assert.equal(throttled.contentType, JSON_TYPE);
+      assert.ok((throttled.json() as { error: string }).error);
+      // Unknown accounts are throttled the same way (no enumeration through the throttle).
+      const ghost = address();
+      for (let i = 0; i < 10; i += 1) assert.equal((await login(ghost, 'whatever 123')).status, 401);
+      assert.equal((await login(ghost, 'whatever 123')).status, 429);
+      // Another account is not affected.
+      const other = address();
+      await register(other, 'other password');
+      assert.equal((await login(other, 'other password')).status, 200);
+
+      server.clock.now += 15 * 60_000 + 1000;
+      assert.equal((await login(email, 'right password')).status, 200);
+    });
+  });
+
+  describe('POST /send-welcome-email', () => {
+    it('sends one bilingual welcome e-mail to the account named by uid and email only', async () => {
+      const email = address();
+      const { uid } = await register(email, 'welcome pass');
+      const other = await register(address(), 'welcome pass');
+      const refused: unknown[] = [
+        { email, uid: null },
+        { email, uid: other.uid },
+        { email: 'victim@example.com', uid },
+        { email },
+        { email: 'nonsense', uid },
+        { uid },
+      ];
+      for (const body of refused) {
+        const reply = await request(server.baseUrl, '/send-welcome-email', { body });
+        assert.equal(reply.status, 400, JSON.stringify(body));
+        assert.equal(reply.contentType, JSON_TYPE);
+        assert.ok((reply.json() as { error: string }).error);
+      }
+      assert.equal((await mailsTo('victim@example.com', 0)).length, 0);
+
+      const sent = await request(server.baseUrl, '/send-welcome-email', { body: { email: email.toUpperCase(), uid } });
+      assert.equal(sent.status, 200);
+      assert.deepEqual(sent.json(), { sent: true });
+      const mails = await mailsTo(email, 1);
+      assert.equal(mails.length, 1);
+      assert.match(mails[0] ?? '', /Welcome to Quorvane/);
+      assert.match(mails[0] ?? '', /欢迎使用 Quorvane/);
+      assert.ok(server.logs.some((l) => l.includes('mail written to outbox') && l.includes('.eml')));
+
+      const again = await request(server.baseUrl, '/send-welcome-email', { body: { email, uid } });
+      assert.equal(again.status, 200);
+      assert.equal((again.json() as { sent: boolean }).sent, false);
+      assert.equal((await mailsTo(email, 2)).length, 1, 'not sent twice');
+    });
+  });
+
+  describe('password reset', () => {
+    it('always answers 200 and mails a working single-use link to known addresses only', async () => {
+      const email = address();
+      const { uid, token } = await register(email, 'old password');
+      const session = await signInWithCustomToken(emulator.host, token);
+      secrets.add(session.idToken).add(session.refreshToken);
+      assert.equal(await refreshStatus(emulator.host, session.refreshToken), 200);
+      const before = await request(server.baseUrl, '/', {
+        body: { taskTitle: 'Car', model: 'gemini-2.5-flash', uid, deviceId: 'd' },
+        headers: { authorization: `Bearer ${session.idToken}` },
+      });
+      assert.equal(before.status, 200, 'the ID token works before the reset');
+
+      const unknown = address();
+      for (const body of [{ email: unknown }, { email: 'not an address' }, { email }]) {
+        const reply = await request(server.baseUrl, '/send-password-reset-email', { body });
+        assert.equal(reply.status, 200);
+        assert.equal(reply.contentType, JSON_TYPE);
+      }
+      assert.equal((await mailsTo(unknown, 1)).length, 0);
+      const mails = await mailsTo(email, 1);
+      assert.equal(mails.length, 1);
+      assert.match(mails[0] ?? '', /Reset your Quorvane password|reset the password/);
+      assert.match(mails[0] ?? '', /重置/);
+      const link = resetLink(mails[0] ?? '');
+      assert.ok(link.url.startsWith('http://127.0.0.1:9/reset-password?token='), 'PUBLIC_BASE_URL is used');
+
+      const page = await request(server.baseUrl, `/reset-password?token=${link.token}`);
+      assert.equal(page.status, 200);
+      assert.equal(page.contentType, 'text/html; charset=utf-8');
+      assert.match(page.text, /<form method="post" action="reset-password">/);
+      assert.ok(!/<script/i.test(page.text), 'no script on the page');
+      assert.match(page.headers.get('content-security-policy') ?? '', /default-src 'none'/);
+      assert.equal(page.headers.get('referrer-policy'), 'no-referrer');
+
+      const form = (fields: Record<string, string>) =>
+        request(server.baseUrl, '/reset-password', {
+          raw: new URLSearchParams(fields).toString(),
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        });
+      const mismatch = await form({ token: link.token, password: 'new password 1', confirm: 'new password 2' });
+      assert.equal(mismatch.status, 400);
+      assert.match(mismatch.text, /differ/);
+      const short = await form({ token: link.token, password: 'short', confirm: 'short' });
+      assert.equal(short.status, 400);
+
+      // Firebase counts revocation in whole seconds: leave one between sign-in and reset.
+      await new Promise((r) => setTimeout(r, 1100));
+      const resetAt = Math.floor(Date.now() / 1000);
+      const done = await form({ token: link.token, password: 'new password 1', confirm: 'new password 1' });
+      secrets.add('new password 1');
+      assert.equal(done.status, 200, done.text);
+      assert.match(done.text, /Password changed/);
+
+      assert.equal((await login(email, 'old password')).status, 401);
+      const relogin = await login(email, 'new password 1');
+      assert.equal(relogin.status, 200);
+      assert.equal((relogin.json() as { uid: string }).uid, uid);
+
+      // Spent: neither the page nor the form takes the token again.
+      assert.equal((await request(server.baseUrl, `/reset-password?token=${link.token}`)).status, 400);
+      const again = await form({ token: link.token, password: 'third password', confirm: 'third password' });
+      assert.equal(again.status, 400);
+      assert.match(again.text, /expired|used/);
+      assert.equal((await login(email, 'third password')).status, 401);
+
+      // The Firebase sessions from before the reset are ended: the refresh tokens are revoked
+      // (tokensValidAfterTime moved; the emulator itself keeps honouring old refresh tokens),
+      // and an ID token from before is refused.
+      const { getAuth } = await import('firebase-admin/auth');
+      const { initializeApp, deleteApp } = await import('firebase-admin/app');
+      process.env.FIREBASE_AUTH_EMULATOR_HOST = emulator.host;
+      const admin = initializeApp({ projectId: 'demo-quorvane' }, `check-${Date.now()}`);
+      try {
+        const user = await getAuth(admin).getUser(uid);
+        assert.ok(user.tokensValidAfterTime, 'revocation time set');
+        assert.ok(Date.parse(user.tokensValidAfterTime) / 1000 >= resetAt, 'revoked at the reset');
+      } finally {
+        await deleteApp(admin);
+      }
+      const kit = await request(server.baseUrl, '/', {
+        body: { taskTitle: 'Car', model: 'gemini-2.5-flash', uid, deviceId: 'd' },
+        headers: { authorization: `Bearer ${session.idToken}` },
+      });
+      assert.equal(kit.status, 401, 'an ID token from before the reset is refused');
+    });
+
+    it('lets a link expire after 30 minutes', async () => {
+      const email = address();
+      await register(email, 'expiring pass');
+      await request(server.baseUrl, '/send-password-reset-email', { body: { email } });
+      const link = resetLink((await mailsTo(email, 1))[0] ?? '');
+      server.clock.now += 29 * 60_000;
+      assert.equal((await request(server.baseUrl, `/reset-password?token=${link.token}`)).status, 200);
+      server.clock.now += 2 * 60_000;
+      assert.equal((await request(server.baseUrl, `/reset-password?token=${link.token}`)).status, 400);
+      const late = await request(server.baseUrl, '/reset-password', {
+        body: { token: link.token, password: 'too late pass' },
+      });
+      assert.equal(late.status, 400);
+      assert.equal(late.contentType, JSON_TYPE);
+      assert.equal((await login(email, 'too late pass')).status, 401);
+      assert.equal((await login(email, 'expiring pass')).status, 200);
+    });
+
+    it('sends at most 3 reset e-mails an hour per address, still answering 200', async () => {
+      const email = address();
+      await register(email, 'limited pass');
+      for (let i = 0; i < 5; i += 1) {
+        const reply = await request(server.baseUrl, '/send-password-reset-email', { body: { email } });
+        assert.equal(reply.status, 200);
+      }
+      assert.equal((await mailsTo(email, 4)).length, 3);
+      server.clock.now += 3600_000 + 1000;
+      await request(server.baseUrl, '/send-password-reset-email', { body: { email } });
+      assert.equal((await mailsTo(email, 4)).length, 4);
+    });
+
+    it('refuses malformed tokens and bodies', async () => {
+      assert.equal((await request(server.baseUrl, '/reset-password')).status, 400);
+      assert.equal((await request(server.baseUrl, '/reset-password?token=abc')).status, 400);
+      assert.equal((await request(server.baseUrl, `/reset-password?token=${'A'.repeat(43)}`)).status, 400);
+      const bad = await request(server.baseUrl, '/send-password-reset-email', { body: { mail: 'x' } });
+      assert.equal(bad.status, 400);
+      assert.ok((bad.json() as { error: string }).error);
+    });
+  });
+
+  it('writes no password, token or Authorization value to the log', () => {
+    assert.ok(secrets.size > 10);
+    assert.deepEqual(leakedSecrets(server.logs, secrets), []);
+    assert.ok(!server.logs.join('').includes('token='), 'no reset link in the log');
+  });
+});
