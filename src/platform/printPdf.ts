@@ -1,0 +1,55 @@
+import { File, Paths } from 'expo-file-system';
+import { printAsync } from 'expo-print';
+import { AppState, type AppStateStatus } from 'react-native';
+
+// expo-print resolves as soon as Android's print dialog is up and never reports its end. The
+// dialog is an activity of the system's print spooler in front of ours, so the app leaves the
+// foreground while it is shown: the job has ended once the app is active again.
+
+/** How long after the dialog was started its activity may take to cover the app. */
+const DIALOG_COVER_GRACE_MS = 3000;
+
+function waitForDialogToClose(): { started(): Promise<void>; cancel(): void } {
+  let left = false;
+  let finish = () => {};
+  const closed = new Promise<void>((resolve) => {
+    finish = resolve;
+  });
+  const subscription = AppState.addEventListener('change', (state: AppStateStatus) => {
+    if (state !== 'active') left = true;
+    else if (left) finish();
+  });
+  let grace: ReturnType<typeof setTimeout> | undefined;
+  const cancel = () => {
+    clearTimeout(grace);
+    subscription.remove();
+  };
+  return {
+    async started() {
+      grace = setTimeout(() => {
+        if (!left) finish();
+      }, DIALOG_COVER_GRACE_MS);
+      await closed;
+      cancel();
+    },
+    cancel,
+  };
+}
+
+/**
+ * Hands the PDF to the system print and share dialog and waits until the dialog is closed.
+ * The file is named so that the dialog offers "Document.pdf" when the user saves it; a data URI
+ * would make the whole encoded document the job's name.
+ */
+export async function printPdf(pdf: Uint8Array): Promise<void> {
+  const file = new File(Paths.cache, 'Document.pdf');
+  file.write(pdf);
+  const dialog = waitForDialogToClose();
+  try {
+    await printAsync({ uri: file.uri });
+  } catch (error) {
+    dialog.cancel();
+    throw error;
+  }
+  await dialog.started();
+}

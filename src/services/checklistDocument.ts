@@ -1,0 +1,47 @@
+import type { Content, TDocumentDefinitions } from 'pdfmake/interfaces';
+
+import type { KitItem } from '../kit/KitItem';
+
+/** The one font family of the checklist; the export registers the bundled TTF under it. */
+export const CHECKLIST_FONT = 'NotoSansSC';
+
+const TWO_CENTIMETRES = (2 / 2.54) * 72;
+
+/** A member as it is printed: numbers and other values in their text form, missing as empty. */
+function textForm(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+function itemBlock(item: KitItem): Content {
+  return {
+    stack: [
+      { text: textForm(item.name), fontSize: 16 },
+      { text: `Type: ${textForm(item.type)}` },
+      { text: `Price: ${textForm(item.price)}` },
+      { text: `Platform: ${textForm(item.platform)}` },
+      { text: textForm(item.desc) },
+    ],
+    margin: [0, 0, 0, 12],
+    // Moves a block that does not fit to the next page; one taller than a whole page starts
+    // there and then runs on over the following pages.
+    unbreakable: true,
+  };
+}
+
+/** The checklist of a kit for the scenario `title`, as a pdfmake document definition. */
+export function checklistDocument(items: readonly KitItem[], title: string): TDocumentDefinitions {
+  return {
+    pageSize: 'A4',
+    pageOrientation: 'portrait',
+    pageMargins: TWO_CENTIMETRES,
+    defaultStyle: { font: CHECKLIST_FONT },
+    content: [
+      { text: 'Quorvane Report', fontSize: 24, margin: [0, 0, 0, 20] },
+      { text: `Scenario: ${title}`, fontSize: 16, margin: [0, 0, 0, 20] },
+      ...items.map(itemBlock),
+    ],
+  };
+}
