@@ -1,0 +1,49 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+
+import { SERVER_DIR } from '../src/config.js';
+import { freePort } from './helpers/ports.js';
+import { request } from './helpers/server.js';
+
+describe('the server process (dist/src/main.js)', () => {
+  it('says once that no model is configured, answers 503 JSON, and stops on SIGTERM', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-main-'));
+    const port = await freePort();
+    const env: Record<string, string> = { PATH: process.env.PATH ?? '', PORT: String(port), DATA_DIR: dataDir };
+    const child = spawn(process.execPath, [join(SERVER_DIR, 'dist', 'src', 'main.js')], {
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (c: Buffer) => (output += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (output += c.toString()));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    try {
+      const deadline = Date.now() + 15_000;
+      while (!output.includes('Server listening')) {
+        assert.ok(Date.now() < deadline, `server did not start:\n${output}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      const base = `http://127.0.0.1:${port}`;
+      for (let i = 0; i < 2; i += 1) {
+        const reply = await request(base, '/', {
+          body: { taskTitle: 'Personal car repair', model: 'gemini-2.5-flash', uid: null, deviceId: 'd' },
+        });
+        assert.equal(reply.status, 503);
+        assert.equal(reply.contentType, 'application/json; charset=utf-8');
+        assert.ok((reply.json() as { error: string }).error);
+      }
+      const health = await request(base, '/healthz');
+      assert.deepEqual(health.json(), { ok: true, model: 'none' });
+      assert.equal(output.match(/no language model is configured/g)?.length, 1, output);
+    } finally {
+      child.kill('SIGTERM');
+      assert.equal(await exited, 0, output);
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,106 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { loadConfig } from '../src/config.js';
+import { normaliseEmail } from '../src/http.js';
+import { buyLinkFor } from '../src/kit/buyLinks.js';
+import { isChinese, kitFromModelText } from '../src/kit/kit.js';
+
+describe('buyLinkFor', () => {
+  const rows: [string, string, string | undefined][] = [
+    ['京东', '电钻', `https://search.jd.com/Search?keyword=${encodeURIComponent('电钻')}&enc=utf-8`],
+    ['JD.com', 'drill', 'https://search.jd.com/Search?keyword=drill&enc=utf-8'],
+    ['京东商城', '电钻', `https://search.jd.com/Search?keyword=${encodeURIComponent('电钻')}&enc=utf-8`],
+    ['淘宝', 'a&b', 'https://s.taobao.com/search?q=a%26b'],
+    ['Taobao', 'x', 'https://s.taobao.com/search?q=x'],
+    ['天猫', 'x', 'https://list.tmall.com/search_product.htm?q=x'],
+    ['拼多多', 'x', 'https://mobile.yangkeduo.com/search_result.html?search_key=x'],
+    ['Amazon', 'socket set', 'https://www.amazon.com/s?k=socket%20set'],
+    ['amazon.com', 'x', 'https://www.amazon.com/s?k=x'],
+    ['亚马逊', 'x', 'https://www.amazon.com/s?k=x'],
+    ['eBay', 'x', 'https://www.ebay.com/sch/i.html?_nkw=x'],
+    ['Walmart', 'x', 'https://www.walmart.com/search?q=x'],
+    ['Home Depot', 'x', 'https://www.homedepot.com/s/x'],
+    ['Best Buy', 'x', 'https://www.bestbuy.com/site/searchpage.jsp?st=x'],
+    ['AliExpress', 'x', 'https://www.aliexpress.com/wholesale?SearchText=x'],
+    ['某不知名平台', 'x', undefined],
+    ['https://evil.example', 'x', undefined],
+    ['', 'x', undefined],
+    ['京东', '   ', undefined],
+  ];
+  for (const [platform, name, expected] of rows) {
+    it(`${platform || '(empty)'} / ${name}`, () => assert.equal(buyLinkFor(platform, name), expected));
+  }
+});
+
+describe('normaliseEmail', () => {
+  const rows: [string, string | undefined][] = [
+    ['  Someone@Example.COM ', 'someone@example.com'],
+    ['a.b+c@sub.example.org', 'a.b+c@sub.example.org'],
+    ['no-at-sign', undefined],
+    ['two@@example.com', undefined],
+    ['space in@example.com', undefined],
+    ['x@localhost', undefined],
+    ['x@example..com', undefined],
+    [`${'a'.repeat(65)}@example.com`, undefined],
+    ['', undefined],
+  ];
+  for (const [raw, expected] of rows) {
+    it(JSON.stringify(raw), () => assert.equal(normaliseEmail(raw), expected));
+  }
+});
+
+describe('isChinese', () => {
+  const rows: [string, boolean][] = [
+    ['  搭建直播间', true],
+    ['Build personal live room', false],
+    ['car 修理', true],
+    ['カメラ', false],
+  ];
+  for (const [text, expected] of rows) it(text, () => assert.equal(isChinese(text), expected));
+});
+
+describe('kitFromModelText', () => {
+  it('accepts an array or {items}, in a code fence too', () => {
+    const item = { name: 'n', type: 't', price: '1', platform: 'Amazon', desc: 'd' };
+    assert.equal(kitFromModelText(JSON.stringify([item])).length, 1);
+    assert.equal(kitFromModelText(JSON.stringify({ items: [item] })).length, 1);
+    assert.equal(kitFromModelText('```json\n' + JSON.stringify([item]) + '\n```').length, 1);
+  });
+  it('refuses missing members, wrong types, empty lists and text', () => {
+    for (const text of ['[]', '[{"name":"n"}]', '[{"name":1,"type":"t","price":"1","platform":"p","desc":"d"}]', 'hello']) {
+      assert.throws(() => kitFromModelText(text));
+    }
+  });
+});
+
+describe('loadConfig', () => {
+  it('has the documented defaults', () => {
+    const config = loadConfig({});
+    assert.equal(config.host, '127.0.0.1');
+    assert.equal(config.port, 8787);
+    assert.equal(config.model.provider, 'none');
+    assert.equal(config.model.timeoutMs, 17_000);
+    assert.deepEqual(config.corsOrigins, ['http://localhost:8081', 'http://127.0.0.1:8081']);
+    assert.equal(config.publicBaseUrl, 'http://127.0.0.1:8787');
+    assert.equal(config.firebaseProjectId, undefined);
+    assert.equal(config.limits.loginFailuresPerAccount.max, 10);
+    assert.equal(config.limits.loginFailuresPerAccount.windowMs, 15 * 60_000);
+    assert.equal(config.limits.resetMailsPerAddress.max, 3);
+    assert.equal(config.resetTokenTtlMs, 30 * 60_000);
+  });
+  it('picks the provider from the keys and reads model maps', () => {
+    assert.equal(loadConfig({ GEMINI_API_KEY: 'k' }).model.provider, 'gemini');
+    const openai = loadConfig({ OPENAI_BASE_URL: 'http://127.0.0.1:8080/v1/', OPENAI_MODEL_MAP: 'llama' });
+    assert.equal(openai.model.provider, 'openai');
+    assert.equal(openai.model.openaiBaseUrl, 'http://127.0.0.1:8080/v1');
+    assert.equal(openai.model.openaiModelMap['gemini-3.1-flash-lite'], 'llama');
+    assert.equal(loadConfig({ FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099' }).firebaseProjectId, 'demo-quorvane');
+  });
+  it('refuses malformed values', () => {
+    assert.throws(() => loadConfig({ PORT: 'eighty' }));
+    assert.throws(() => loadConfig({ PUBLIC_BASE_URL: 'ftp://x' }));
+    assert.throws(() => loadConfig({ GEMINI_MODEL_MAP: '{"a":' }));
+    assert.throws(() => loadConfig({ MODEL_PROVIDER: 'claude' }));
+  });
+});
