@@ -3,7 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import type { i18n } from 'i18next';
 import { lazy, Suspense, useEffect, useMemo, useState } from 'react';
-import { I18nextProvider } from 'react-i18next';
+import { I18nextProvider, useTranslation } from 'react-i18next';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -20,6 +20,7 @@ import { chooseAppLocale, type AppLocale } from './core/languageRules';
 import { rootMessageHost, rootScaffoldMessengerKey } from './core/messageHost';
 import { createAppTheme, SCREEN_BACKGROUND } from './core/theme';
 import { loadBundledTranslations, type TranslationLoader } from './core/translationFiles';
+import { installedVersionName } from './platform/installedVersion';
 import { MessageHostView } from './screens/MessageHostView';
 import { QuorvaneHomePage } from './screens/QuorvaneHomePage';
 import type { RootStackParamList, RouteProps } from './screens/routes';
@@ -48,6 +49,7 @@ const NAVIGATION_THEME: Theme = {
 /** The root's first screen: always the home screen, at the bottom of the stack. */
 export function AuthWrapper({ navigation }: RouteProps<'Home'>) {
   const { appLocale } = useLocaleSettings();
+  const { t } = useTranslation();
   const context = useMemo(
     () => ({
       openKitResult: (taskTitle: string) => navigation.push('KitResult', { taskTitle }),
@@ -60,10 +62,16 @@ export function AuthWrapper({ navigation }: RouteProps<'Home'>) {
           navigation.push('Auth');
         }),
       checkVersion: (isMounted: () => boolean) => {
-        void VersionChecker.checkVersion({ messages: rootMessageHost, appLocale, isMounted });
+        void VersionChecker.checkVersion({
+          messages: rootMessageHost,
+          appLocale,
+          t,
+          installedVersion: installedVersionName,
+          isMounted,
+        });
       },
     }),
-    [navigation, appLocale],
+    [navigation, appLocale, t],
   );
   return <QuorvaneHomePage context={context} />;
 }
