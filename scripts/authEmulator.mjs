@@ -36,6 +36,16 @@ export function freePort() {
   });
 }
 
+/** True when nothing listens on `port` on loopback. */
+export function portIsFree(port) {
+  return new Promise((resolveFree) => {
+    const server = createServer();
+    server.unref();
+    server.once('error', () => resolveFree(false));
+    server.listen(port, HOST, () => server.close(() => resolveFree(true)));
+  });
+}
+
 async function answers(url) {
   try {
     const response = await fetch(url, { signal: AbortSignal.timeout(1000) });
@@ -81,6 +91,9 @@ export async function startAuthEmulator(options = {}) {
     throw new Error(`firebase-tools is not installed (${FIREBASE_BIN}); run npm install at the root`);
   }
   const port = options.port ?? (await freePort());
+  if (options.port !== undefined && !(await portIsFree(port))) {
+    throw new Error(`port ${port} on ${HOST} is in use: is another Auth Emulator running?`);
+  }
   const workDir = mkdtempSync(join(tmpdir(), 'quorvane-auth-emulator-'));
   const configPath = join(workDir, 'firebase.json');
   writeFileSync(

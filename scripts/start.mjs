@@ -1,0 +1,179 @@
+// `npm start`: the whole system on loopback — the Firebase Auth Emulator, the reference backend
+// (server/) and the app's web build (Expo's web dev server) — until Ctrl-C.
+//
+//   npm start                      all three
+//   npm start -- --backend-only    emulator and backend only (no Expo)
+//
+// Settings (environment): AUTH_EMULATOR_PORT (9099), BACKEND_PORT (8787), WEB_PORT (8081), and
+// everything the backend reads (GEMINI_API_KEY, OPENAI_BASE_URL, SMTP_URL, DATA_DIR, …; see
+// server/README.md). Each child runs in its own process group and is stopped by its PID.
+
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { portIsFree, startAuthEmulator } from './authEmulator.mjs';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const SERVER = join(ROOT, 'server');
+const HOST = '127.0.0.1';
+const PROJECT_ID = 'demo-quorvane';
+
+const backendOnly = process.argv.includes('--backend-only');
+const emulatorPort = Number(process.env.AUTH_EMULATOR_PORT ?? 9099);
+const backendPort = Number(process.env.BACKEND_PORT ?? 8787);
+const webPort = Number(process.env.WEB_PORT ?? 8081);
+
+/** @type {{ name: string, child: import('node:child_process').ChildProcess, exited: Promise<void> }[]} */
+const children = [];
+let emulator;
+/** @type {Promise<any> | undefined} */
+let emulatorStarting;
+let stopping = false;
+
+function say(line) {
+  process.stdout.write(`[start] ${line}\n`);
+}
+
+function killGroup(pid, signal) {
+  try {
+    process.kill(-pid, signal);
+  } catch {
+    // already gone
+  }
+}
+
+function launch(name, command, args, env) {
+  const child = spawn(command, args, {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    detached: true, // own process group, so that the group can be ended by the child's PID
+    stdio: ['ignore', 'inherit', 'inherit'], // no terminal input: a background group must not read it
+  });
+  const exited = new Promise((resolveExit) => {
+    child.once('exit', (code, signal) => {
+      if (!stopping) {
+        say(`${name} exited (${signal ?? code}); stopping everything`);
+        void stopAll(1);
+      }
+      resolveExit();
+    });
+    child.once('error', (error) => {
+      say(`${name} could not start: ${error.message}`);
+      resolveExit();
+      if (!stopping) void stopAll(1);
+    });
+  });
+  children.push({ name, child, exited });
+  return child;
+}
+
+async function stopAll(code) {
+  if (stopping) return;
+  stopping = true;
+  say('stopping…');
+  for (const { child, exited } of [...children].reverse()) {
+    if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) continue;
+    killGroup(child.pid, 'SIGTERM');
+    const timer = setTimeout(() => killGroup(child.pid, 'SIGKILL'), 8000);
+    await exited;
+    clearTimeout(timer);
+    killGroup(child.pid, 'SIGKILL'); // anything the child left in its group
+  }
+  if (emulatorStarting) {
+    try {
+      await (await emulatorStarting).stop();
+    } catch {
+      // it did not start
+    }
+  }
+  say('stopped');
+  process.exit(code);
+}
+
+async function waitFor(name, url, timeoutMs) {
+  const deadline = Date.now() + timeoutMs;
+  while (!stopping) {
+    try {
+      const response = await fetch(url, { signal: AbortSignal.timeout(5000) });
+      await response.arrayBuffer();
+      return;
+    } catch {
+      if (Date.now() > deadline) throw new Error(`${name} did not answer on ${url} within ${timeoutMs / 1000} s`);
+      await new Promise((r) => setTimeout(r, 250));
+    }
+  }
+}
+
+async function ensurePortFree(port, what) {
+  if (!(await portIsFree(port))) {
+    throw new Error(`port ${port} (${what}) is in use on ${HOST}; stop what holds it or choose another port`);
+  }
+}
+
+function buildServer() {
+  const tsc = join(SERVER, 'node_modules', 'typescript', 'bin', 'tsc');
+  if (!existsSync(tsc)) {
+    throw new Error('server/node_modules is missing: run npm install at the root first');
+  }
+  say('building the backend (server/)…');
+  const result = spawnSync(process.execPath, [tsc, '-p', join(SERVER, 'tsconfig.json')], {
+    cwd: SERVER,
+    stdio: 'inherit',
+  });
+  if (result.status !== 0) throw new Error('the backend does not compile');
+}
+
+async function main() {
+  process.on('SIGINT', () => void stopAll(130));
+  process.on('SIGTERM', () => void stopAll(143));
+  process.on('SIGHUP', () => void stopAll(129));
+
+  await ensurePortFree(backendPort, 'backend');
+  if (!backendOnly) await ensurePortFree(webPort, 'web dev server');
+  buildServer();
+
+  say(`starting the Firebase Auth Emulator on ${HOST}:${emulatorPort}…`);
+  emulatorStarting = startAuthEmulator({ port: emulatorPort, projectId: PROJECT_ID });
+  emulator = await emulatorStarting;
+  if (stopping) return;
+
+  const backendUrl = `http://${HOST}:${backendPort}`;
+  say(`starting the backend on ${backendUrl}…`);
+  launch('backend', process.execPath, [join(SERVER, 'dist', 'src', 'main.js')], {
+    HOST,
+    PORT: String(backendPort),
+    PUBLIC_BASE_URL: process.env.PUBLIC_BASE_URL ?? backendUrl,
+    CORS_ORIGINS: process.env.CORS_ORIGINS ?? `http://localhost:${webPort},http://${HOST}:${webPort}`,
+    FIREBASE_AUTH_EMULATOR_HOST: emulator.host,
+    FIREBASE_PROJECT_ID: PROJECT_ID,
+  });
+  await waitFor('backend', `${backendUrl}/healthz`, 30_000);
+
+  if (!backendOnly) {
+    const expo = join(ROOT, 'node_modules', '.bin', 'expo');
+    say(`starting the app's web dev server on port ${webPort}…`);
+    launch('web dev server', expo, ['start', '--web', '--port', String(webPort)], {
+      EXPO_OFFLINE: '1',
+      EXPO_NO_TYPESCRIPT_SETUP: '1', // Expo would otherwise rewrite tsconfig.json
+      BROWSER: 'none',
+      EXPO_PUBLIC_BACKEND_BASE_URL: backendUrl,
+      EXPO_PUBLIC_FIREBASE_PROJECT_ID: PROJECT_ID,
+      EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST: emulator.host,
+    });
+    await waitFor('web dev server', `http://${HOST}:${webPort}/`, 300_000);
+  }
+  if (stopping) return;
+
+  say('');
+  say(`Auth Emulator : http://${emulator.host}/`);
+  say(`Backend       : ${backendUrl}/  (outbox: ${join(process.env.DATA_DIR ?? join(SERVER, 'data'), 'outbox')})`);
+  if (!backendOnly) say(`Open the app  : http://localhost:${webPort}/`);
+  say('Press Ctrl-C to stop everything.');
+}
+
+main().catch(async (error) => {
+  say(error instanceof Error ? error.message : String(error));
+  await stopAll(1);
+});
