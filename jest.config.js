@@ -4,6 +4,8 @@ module.exports = {
   roots: ['<rootDir>/src', '<rootDir>/test'],
   setupFiles: ['<rootDir>/test/setup/globals.ts'],
   setupFilesAfterEnv: ['<rootDir>/test/setup/afterEnv.ts'],
+  globalSetup: '<rootDir>/test/setup/authEmulatorStart.cjs',
+  globalTeardown: '<rootDir>/test/setup/authEmulatorStop.cjs',
   transform: {
     '\\.mjs$': ['babel-jest', { presets: ['expo/internal/babel-preset.js'] }],
   },

@@ -1,17 +1,165 @@
+import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { View } from 'react-native';
-import { Appbar } from 'react-native-paper';
+import { Keyboard, KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Card, TextInput } from 'react-native-paper';
 
+import { useLocaleSettings } from '../core/appLocaleContext';
+import { englishTest } from '../core/languageRules';
+import { rootMessageHost } from '../core/messageHost';
+import { INDIGO } from '../core/theme';
+import type { TranslationKey } from '../core/translationKeys';
+import type { TextController } from '../core/TextController';
+import { useControllerText } from '../core/useControllerText';
+import { useScreenState } from '../core/useScreenState';
 import type { RouteProps } from '../screens/routes';
+import { AuthScreenState, type AuthContext, type InputDecoration } from './AuthScreenState';
+import { ResetPasswordDialog } from './ResetPasswordDialog';
 
+const FIELD_FILL = '#EEF2FF';
+
+/** One form that signs in or registers, with the forgot-password link in sign-in mode. */
 export function AuthScreen({ navigation }: RouteProps<'Auth'>) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
+  const { appLocale } = useLocaleSettings();
+  const state = useScreenState(() => {
+    const context: AuthContext = {
+      messages: rootMessageHost,
+      translate: (key: TranslationKey) => i18n.t(key),
+      canPop: () => navigation.canGoBack(),
+      close: () => navigation.goBack(),
+      releaseFocus: () => Keyboard.dismiss(),
+    };
+    return new AuthScreenState(context);
+  });
+  const submitLabel = t(state._isLogin ? 'login_button' : 'signup_button');
+
   return (
-    <View style={{ flex: 1 }}>
-      <Appbar.Header>
-        <Appbar.BackAction onPress={() => navigation.goBack()} accessibilityLabel="Back" />
-        <Appbar.Content title={t('login_title')} />
+    <View style={styles.screen}>
+      <Appbar.Header style={styles.appBar}>
+        <Appbar.BackAction
+          onPress={() => state.goBack()}
+          accessibilityLabel={englishTest(appLocale) ? 'Back' : '返回'}
+        />
+        <Appbar.Content title={t(state._isLogin ? 'login_title' : 'signup_title')} />
       </Appbar.Header>
+      <KeyboardAvoidingView behavior="padding" style={styles.fill}>
+        <ScrollView
+          contentContainerStyle={styles.scrollContent}
+          keyboardShouldPersistTaps="handled"
+        >
+          <Card style={styles.card} mode="elevated">
+            <Card.Content style={styles.cardContent}>
+              <DecoratedField
+                controller={state._emailController}
+                decoration={state._buildInputDecoration(t('email_label'), 'account-outline')}
+                testID="email-field"
+              />
+              <DecoratedField
+                controller={state._passwordController}
+                decoration={state._buildInputDecoration(t('password_label'), 'lock-outline')}
+                secret
+                testID="password-field"
+              />
+              {state._isLogin ? (
+                <Button
+                  mode="text"
+                  textColor={INDIGO}
+                  style={styles.forgot}
+                  contentStyle={styles.minTouch}
+                  onPress={() => void state._showForgotPasswordDialog()}
+                >
+                  {t('forgot_password_label')}
+                </Button>
+              ) : null}
+              {state._isLoading ? (
+                <ActivityIndicator
+                  color={INDIGO}
+                  style={styles.progress}
+                  accessibilityLabel={submitLabel}
+                  testID="auth-progress"
+                />
+              ) : (
+                <Button
+                  mode="contained"
+                  buttonColor={INDIGO}
+                  style={styles.submit}
+                  contentStyle={styles.submitContent}
+                  onPress={() => void state._submitAuth()}
+                  testID="submit-button"
+                >
+                  {submitLabel}
+                </Button>
+              )}
+              <Button
+                mode="text"
+                textColor={INDIGO}
+                contentStyle={styles.minTouch}
+                onPress={() => state.toggleMode()}
+              >
+                {t(state._isLogin ? 'switch_to_signup' : 'switch_to_login')}
+              </Button>
+            </Card.Content>
+          </Card>
+        </ScrollView>
+      </KeyboardAvoidingView>
+      {state._resetDialog ? (
+        <ResetPasswordDialog
+          dialog={state._resetDialog}
+          onCancel={() => state.cancelResetDialog()}
+          onSend={() => state.sendResetDialog()}
+        />
+      ) : null}
     </View>
   );
 }
+
+interface FieldProps {
+  controller: TextController;
+  decoration: InputDecoration;
+  secret?: boolean;
+  testID: string;
+}
+
+function DecoratedField({ controller, decoration, secret = false, testID }: FieldProps) {
+  const text = useControllerText(controller);
+  const [focused, setFocused] = useState(false);
+  return (
+    <TextInput
+      mode="outlined"
+      label={decoration.label}
+      accessibilityLabel={decoration.label}
+      value={text}
+      onChangeText={(next) => controller.setText(next)}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
+      left={<TextInput.Icon icon={decoration.icon} size={decoration.iconSize} />}
+      style={decoration.filled ? styles.filledField : undefined}
+      outlineColor="transparent"
+      activeOutlineColor={INDIGO}
+      outlineStyle={{
+        borderRadius: decoration.cornerRadius,
+        borderWidth: focused ? decoration.focusedOutlineWidth : decoration.idleOutlineWidth,
+      }}
+      keyboardType="default"
+      autoCapitalize="none"
+      autoCorrect={false}
+      secureTextEntry={secret}
+      testID={testID}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#F8FAFC' },
+  appBar: { backgroundColor: 'transparent' },
+  fill: { flex: 1 },
+  scrollContent: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
+  card: { width: '100%', maxWidth: 480, borderRadius: 24, backgroundColor: '#FFFFFF' },
+  cardContent: { gap: 16, paddingVertical: 24 },
+  filledField: { backgroundColor: FIELD_FILL },
+  forgot: { alignSelf: 'flex-end' },
+  minTouch: { minHeight: 48 },
+  progress: { height: 56 },
+  submit: { borderRadius: 28 },
+  submitContent: { height: 56 },
+});

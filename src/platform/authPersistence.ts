@@ -1,5 +1,16 @@
-import type { Persistence } from 'firebase/auth';
+import {
+  getReactNativePersistence,
+  type Persistence,
+  type ReactNativeAsyncStorage,
+} from 'firebase/auth';
 
-// Firebase's sign-in state holds a refresh token; until it is backed by the secure store it is
-// kept in memory only, never in plain storage.
-export const authPersistence: Persistence | null = null;
+import { secureAuthStorage } from '../auth/secureAuthStorage';
+
+// The React Native build of firebase/auth exports this; the package's shared typings lack it.
+declare module 'firebase/auth' {
+  export function getReactNativePersistence(storage: ReactNativeAsyncStorage): Persistence;
+}
+
+// Firebase's sign-in state holds a refresh token: it goes to the secure store, never to plain
+// AsyncStorage.
+export const authPersistence: Persistence = getReactNativePersistence(secureAuthStorage);

@@ -1,0 +1,63 @@
+import { createServer, connect, type AddressInfo, type Server, type Socket } from 'node:net';
+
+/**
+ * A TCP proxy on 127.0.0.1 in front of another loopback service that holds back every chunk
+ * of the service's answers for `delayMs` (0: none), so a test can make a real exchange slow.
+ */
+export class DelayingProxy {
+  delayMs = 0;
+  private readonly sockets = new Set<Socket>();
+
+  private constructor(
+    private readonly server: Server,
+    readonly host: string,
+  ) {}
+
+  static async start(target: string): Promise<DelayingProxy> {
+    const [targetHost, targetPort] = splitHost(target);
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    const proxy = new DelayingProxy(server, `127.0.0.1:${port}`);
+    server.on('connection', (client) => {
+      const upstream = connect(targetPort, targetHost);
+      proxy.track(client);
+      proxy.track(upstream);
+      client.pipe(upstream);
+      // Chunks keep their order: each waits for the one before it.
+      let previous = Promise.resolve();
+      upstream.on('data', (chunk: Buffer) => {
+        const delay = proxy.delayMs;
+        previous = previous
+          .then(() => (delay > 0 ? new Promise((r) => setTimeout(r, delay)) : undefined))
+          .then(() => {
+            if (!client.destroyed) client.write(chunk);
+          });
+      });
+      upstream.on('end', () => void previous.then(() => client.end()));
+      const closeBoth = () => {
+        client.destroy();
+        upstream.destroy();
+      };
+      client.on('error', closeBoth);
+      upstream.on('error', closeBoth);
+      client.on('close', () => upstream.destroy());
+    });
+    return proxy;
+  }
+
+  private track(socket: Socket): void {
+    this.sockets.add(socket);
+    socket.on('close', () => this.sockets.delete(socket));
+  }
+
+  async close(): Promise<void> {
+    for (const socket of this.sockets) socket.destroy();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+function splitHost(host: string): [string, number] {
+  const colon = host.lastIndexOf(':');
+  return [host.slice(0, colon), Number(host.slice(colon + 1))];
+}
