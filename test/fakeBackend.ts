@@ -15,6 +15,8 @@ export interface ScriptedReply {
   delayMs?: number;
   /** Close the connection without any answer. */
   drop?: boolean;
+  /** Milliseconds between sending the status and headers and sending the body. */
+  bodyDelayMs?: number;
 }
 
 export interface ReceivedRequest {
@@ -109,6 +111,10 @@ export class FakeBackend {
     if (contentType) headers['Content-Type'] = contentType;
     Object.assign(headers, reply.headers);
     res.writeHead(reply.status ?? 200, headers);
+    if (reply.bodyDelayMs) {
+      res.flushHeaders();
+      await new Promise((resolve) => setTimeout(resolve, reply.bodyDelayMs));
+    }
     res.end(bytes);
   }
 

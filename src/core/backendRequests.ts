@@ -21,8 +21,11 @@ export const KIT_REQUEST_TIME_LIMIT_MS = 20_000;
 
 const JSON_HEADERS = { 'Content-Type': 'application/json' };
 
+// No cookie ever goes with a request: the body alone names the user.
+const NO_COOKIES: RequestInit = { credentials: 'omit' };
+
 async function exchange(path: string, init: RequestInit): Promise<BackendReply> {
-  const response = await fetch(`${backendBaseUrl()}${path}`, init);
+  const response = await fetch(`${backendBaseUrl()}${path}`, { ...NO_COOKIES, ...init });
   const bytes = new Uint8Array(await response.arrayBuffer());
   return { status: response.status, text: decodeBody(bytes, response.headers.get('content-type')) };
 }
@@ -96,6 +99,7 @@ export function sendWelcomeEmailRequest(email: string, uid: string | null): Prom
 /** Any reply counts as sent; its body is not read. Only a transport error fails. */
 export async function sendPasswordResetRequest(email: string): Promise<number> {
   const response = await fetch(`${backendBaseUrl()}/send-password-reset-email`, {
+    ...NO_COOKIES,
     method: 'POST',
     headers: JSON_HEADERS,
     body: JSON.stringify({ email }),

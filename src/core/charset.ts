@@ -22,7 +22,8 @@ function decodeAscii(bytes: Uint8Array): string {
 export function decodeUtf8(bytes: Uint8Array): string {
   const units: number[] = [];
   let out = '';
-  let i = 0;
+  // A leading byte order mark is not part of the text; JSON.parse would refuse it.
+  let i = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
   const fail = (): never => {
     throw new DecodeError(`Invalid UTF-8 byte at offset ${i}`);
   };
@@ -67,9 +68,6 @@ export function decodeUtf8(bytes: Uint8Array): string {
       out += String.fromCharCode(...units);
       units.length = 0;
     }
-  }
-  if (bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) {
-    units.splice(0, 1);
   }
   return out + String.fromCharCode(...units);
 }

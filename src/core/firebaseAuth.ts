@@ -36,3 +36,19 @@ export async function firebaseSignOut(): Promise<void> {
   const { signOut } = await import('firebase/auth');
   await signOut(await firebaseAuth());
 }
+
+/**
+ * The signed-in Firebase user's ID token, which lets the backend check the `uid` a request
+ * names; null when nobody is signed in or Firebase cannot be reached. A failing token refresh
+ * is passed on.
+ */
+export async function currentIdToken(): Promise<string | null> {
+  let auth: Auth;
+  try {
+    auth = await firebaseAuth();
+  } catch {
+    return null;
+  }
+  const user = auth.currentUser;
+  return user ? user.getIdToken() : null;
+}

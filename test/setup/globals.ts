@@ -1,6 +1,12 @@
+// undici captures performance.markResourceTiming when it loads and calls it when a connection
+// fails; jest's performance object lacks it, which would crash the run on a dropped connection.
+if (!('markResourceTiming' in performance)) {
+  Object.assign(performance, { markResourceTiming: () => undefined });
+}
 // jest-expo swaps the global fetch for Expo's stubbed native one; the code under test must talk
 // to the fake backend over real sockets instead.
-import { fetch, Headers, Request, Response, FormData } from 'undici';
+const { fetch, Headers, Request, Response, FormData } =
+  require('undici') as typeof import('undici');
 
 Object.assign(globalThis, { fetch, Headers, Request, Response, FormData });
 

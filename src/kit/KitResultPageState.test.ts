@@ -1,0 +1,343 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { debugLogLines } from '../../test/debugLog';
+import { FakeBackend, type ScriptedReply } from '../../test/fakeBackend';
+import { memorySecureStore } from '../../test/fakes/memorySecureStore';
+import { buildSettings } from '../core/buildSettings';
+import { parseLocaleTag, type LocaleCode } from '../core/languageRules';
+import { fallbackKitFor } from './fallbackKits';
+import { KitResultPageState, type KitGenerationTiming } from './KitResultPageState';
+import { LOADING_MESSAGES_EN, LOADING_MESSAGES_ZH } from './loadingMessages';
+
+const [M1, M2, M3] = ['gemini-2.5-flash', 'gemini-3.5-flash', 'gemini-3.1-flash-lite'];
+const EXHAUSTED = '所有模型额度已耗尽';
+const FAILED = '连接云端失败，已加载标准清单。';
+const BACKEND_KIT = [
+  { name: '扭力扳手', type: '核心工具', price: '30-50', platform: '京东', desc: '', extra: 1 },
+  { name: 42, price: 12.5 },
+];
+const FAST: KitGenerationTiming = { timeLimitMs: 300, loadingStepMs: 40 };
+
+let backend: FakeBackend;
+let unreachableUrl: string;
+
+beforeAll(async () => {
+  const closed = await FakeBackend.start();
+  unreachableUrl = closed.url;
+  await closed.close();
+  backend = await FakeBackend.start();
+});
+
+afterAll(() => backend.close());
+
+beforeEach(() => {
+  backend.received.length = 0;
+  buildSettings.backendBaseUrl = backend.url;
+});
+
+interface Change {
+  isLoading: boolean;
+  items: unknown[];
+  notice: string;
+  loadingText: string;
+  at: number;
+}
+
+function open(
+  taskTitle: string,
+  device: LocaleCode | null = parseLocaleTag('en-US'),
+  timing: KitGenerationTiming = FAST,
+) {
+  const state = new KitResultPageState(taskTitle, { deviceLocale: () => device }, timing);
+  const changes: Change[] = [];
+  const started = Date.now();
+  state.subscribe(() =>
+    changes.push({
+      isLoading: state._isLoading,
+      items: state._items,
+      notice: state._errorMessage,
+      loadingText: state._loadingText,
+      at: Date.now() - started,
+    }),
+  );
+  state.initState();
+  return { state, changes };
+}
+
+function modelsTried(): string[] {
+  return debugLogLines()
+    .filter((line) => line.startsWith('【发送模型】'))
+    .map((line) => line.slice('【发送模型】'.length));
+}
+
+const drop: ScriptedReply = { drop: true };
+const late: ScriptedReply = { status: 200, body: BACKEND_KIT, delayMs: 450 };
+const json = (status: number): ScriptedReply => ({ status, body: { error: 'x' } });
+const kit: ScriptedReply = { status: 200, body: BACKEND_KIT };
+
+describe('the chain of attempts', () => {
+  it.each<[string, string, ScriptedReply[], string[], 'backend' | string, string]>([
+    ['200 with items', '个人修车', [kit], [M1], 'backend', ''],
+    ['200 with []', '搭建个人直播间', [{ status: 200, body: [] }], [M1], '直播', ''],
+    [
+      '200 with an object, then items',
+      '个人修车',
+      [{ status: 200, body: {} }, kit],
+      [M1, M2],
+      'backend',
+      '',
+    ],
+    [
+      '200 with a JSON string every time',
+      '修车',
+      [{ status: 200, body: '"ok"', headers: { 'Content-Type': 'application/json' } }],
+      [M1, M2, M3],
+      '车',
+      FAILED,
+    ],
+    ['429 ×4', '个人修车', [json(429)], [M1, M2, M3, M1], '车', EXHAUSTED],
+    [
+      '500 with JSON ×4',
+      'Personal car repair',
+      [json(500)],
+      [M1, M2, M3, M1],
+      'general',
+      EXHAUSTED,
+    ],
+    ['503, then failures', '个人修车', [json(503), drop], [M1, M2, M3], '车', FAILED],
+    [
+      'failure, failure, 429, failure',
+      '修车',
+      [drop, drop, json(429), drop],
+      [M1, M2, M3, M1],
+      '车',
+      FAILED,
+    ],
+    [
+      'failure, failure, 429, 429',
+      '修车',
+      [drop, drop, json(429)],
+      [M1, M2, M3, M1],
+      '车',
+      EXHAUSTED,
+    ],
+    [
+      'failure, failure, 503, 200',
+      '修车',
+      [drop, drop, json(503), kit],
+      [M1, M2, M3, M1],
+      'backend',
+      '',
+    ],
+    ['404 with a JSON body', '个人修车', [json(404)], [M1], '车', '云端响应异常 (404)'],
+    [
+      '404 empty, then 404 with JSON',
+      '个人修车',
+      [{ status: 404 }, json(404)],
+      [M1, M2],
+      '车',
+      '云端响应异常 (404)',
+    ],
+    ['403 with JSON', '直播', [json(403)], [M1], '直播', '云端响应异常 (403)'],
+    ['502 with JSON', '直播', [json(502)], [M1], '直播', '云端响应异常 (502)'],
+    ['504 with JSON', '直播', [json(504)], [M1], '直播', '云端响应异常 (504)'],
+    [
+      '201 with a kit',
+      '直播',
+      [{ status: 201, body: BACKEND_KIT }],
+      [M1],
+      '直播',
+      '云端响应异常 (201)',
+    ],
+    [
+      'a 500 HTML page',
+      '个人修车',
+      [
+        {
+          status: 500,
+          body: '<html><h1>500</h1></html>',
+          headers: { 'Content-Type': 'text/html' },
+        },
+      ],
+      [M1, M2, M3],
+      '车',
+      FAILED,
+    ],
+    ['a reply after the time limit, then items', '修车', [late, kit], [M1, M2], 'backend', ''],
+    [
+      'a JSON reply that is not UTF-8',
+      '修车',
+      [
+        {
+          status: 200,
+          body: Buffer.from([0x5b, 0xff, 0x5d]),
+          headers: { 'Content-Type': 'application/json' },
+        },
+      ],
+      [M1, M2, M3],
+      '车',
+      FAILED,
+    ],
+  ])('%s', async (_name, title, replies, models, expectedKit, notice) => {
+    backend.script('/', ...replies);
+    const { state, changes } = open(title);
+    await state.settled();
+
+    expect(modelsTried()).toEqual(models);
+    expect(backend.received.map((r) => JSON.parse(r.body.toString('utf8')).model)).toEqual(models);
+    expect(state._items).toEqual(
+      expectedKit === 'backend'
+        ? BACKEND_KIT
+        : fallbackKitFor(expectedKit === 'general' ? '' : expectedKit),
+    );
+    expect(state._errorMessage).toBe(notice);
+    expect(state._isLoading).toBe(false);
+
+    // The kit, the notice and the end of loading arrive together in one change.
+    const done = changes.filter((c) => !c.isLoading);
+    expect(done).toHaveLength(1);
+    expect(changes[changes.length - 1]).toBe(done[0]);
+    expect(
+      changes.filter((c) => c.isLoading).every((c) => c.items.length === 0 && c.notice === ''),
+    ).toBe(true);
+  });
+
+  it('with no server at all: three attempts, then the built-in kit', async () => {
+    buildSettings.backendBaseUrl = unreachableUrl;
+    const { state } = open('Build personal live room');
+    await state.settled();
+    expect(modelsTried()).toEqual([M1, M2, M3]);
+    expect(state._items).toEqual(fallbackKitFor('x'));
+    expect(state._errorMessage).toBe(FAILED);
+  });
+
+  it('an unreadable secure store fails every attempt before anything is sent', async () => {
+    memorySecureStore.failWith(new Error('keystore locked'));
+    backend.script('/', kit);
+    const { state } = open('个人修车');
+    await state.settled();
+    expect(backend.received).toHaveLength(0);
+    expect(debugLogLines()).toEqual(
+      [M1, M2, M3].flatMap((m) => [`正在尝试使用模型: ${m}`, `【发送模型】${m}`]),
+    );
+    expect(state._errorMessage).toBe(FAILED);
+  });
+
+  it('keeps the backend array itself, elements unchecked', async () => {
+    const odd = [null, 7, 'text', { name: '扳手' }];
+    backend.script('/', { status: 200, body: odd });
+    const { state } = open('修车');
+    await state.settled();
+    expect(state._items).toEqual(odd);
+  });
+});
+
+describe('each attempt', () => {
+  it('reads uid and the device id afresh and writes its lines', async () => {
+    memorySecureStore.values.set('uid', 'u-1');
+    backend.script(
+      '/',
+      async () => {
+        memorySecureStore.values.delete('uid');
+        await AsyncStorage.clear();
+        return json(503);
+      },
+      kit,
+    );
+    const { state } = open('  搭建直播间');
+    await state.settled();
+
+    const bodies = backend.received.map((r) => JSON.parse(r.body.toString('utf8')));
+    expect(bodies[0]).toMatchObject({ taskTitle: '  搭建直播间', model: M1, uid: 'u-1' });
+    expect(bodies[1]).toMatchObject({ taskTitle: '  搭建直播间', model: M2, uid: null });
+    expect(bodies[1].deviceId).not.toBe(bodies[0].deviceId);
+    expect(backend.received[0].body.toString('utf8')).toBe(
+      `{"taskTitle":"  搭建直播间","model":"${M1}","uid":"u-1","deviceId":"${bodies[0].deviceId}"}`,
+    );
+    expect(debugLogLines()).toEqual([
+      `正在尝试使用模型: ${M1}`,
+      `【发送模型】${M1}`,
+      `DEVICE_ID = ${bodies[0].deviceId}`,
+      'UID = u-1',
+      `正在尝试使用模型: ${M2}`,
+      `【发送模型】${M2}`,
+      `DEVICE_ID = ${bodies[1].deviceId}`,
+      'UID = null',
+    ]);
+    expect(backend.received.every((r) => r.headers.authorization === undefined)).toBe(true);
+  });
+});
+
+describe('loading messages', () => {
+  it.each([
+    ['en-US', LOADING_MESSAGES_EN],
+    ['en-GB', LOADING_MESSAGES_EN],
+    ['fr-FR', LOADING_MESSAGES_ZH],
+    ['zh-CN', LOADING_MESSAGES_ZH],
+  ])('on a %s device step through their list and keep the last one', async (tag, messages) => {
+    backend.script('/', { ...kit, delayMs: 500 });
+    const { state, changes } = open('修车', parseLocaleTag(tag), {
+      timeLimitMs: 5000,
+      loadingStepMs: 40,
+    });
+    expect(state._loadingText).toBe(messages[0]);
+    await state.settled();
+
+    const loading = changes.filter((c) => c.isLoading).map((c) => c.loadingText);
+    expect([...new Set(loading)]).toEqual(messages);
+    // Well past the fifth step the last message stays, and each step still rebuilds.
+    expect(loading.slice(4).every((text) => text === messages[4])).toBe(true);
+    expect(loading.length).toBeGreaterThan(7);
+    expect(state._loadingText).toBe(messages[4]);
+  });
+
+  it('step every 2 seconds by default', async () => {
+    backend.script('/', { ...kit, delayMs: 2600 });
+    const { state, changes } = open('修车', parseLocaleTag('de-DE'), {
+      timeLimitMs: 20_000,
+      loadingStepMs: 2000,
+    });
+    await state.settled();
+    const step = changes.find((c) => c.loadingText === LOADING_MESSAGES_ZH[1]);
+    expect(step?.at).toBeGreaterThanOrEqual(1990);
+    expect(changes.filter((c) => c.isLoading)).toHaveLength(2);
+  });
+});
+
+describe('closing the screen while loading', () => {
+  it('drops the outcome and stops the messages; a new screen starts afresh', async () => {
+    backend.script('/', { ...kit, delayMs: 150 });
+    const { state, changes } = open('修车');
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    state.dispose();
+    const seen = changes.length;
+    await state.settled();
+
+    expect(changes).toHaveLength(seen);
+    expect(state._items).toEqual([]);
+    expect(state._errorMessage).toBe('');
+    expect(backend.received).toHaveLength(1);
+
+    const again = open('修车');
+    await again.state.settled();
+    expect(modelsTried()).toEqual([M1, M1]);
+    expect(again.state._items).toEqual(BACKEND_KIT);
+  });
+
+  it('still sends the further attempts decided after closing', async () => {
+    backend.script('/', { ...json(503), delayMs: 50 });
+    const { state, changes } = open('修车');
+    state.dispose();
+    const seen = changes.length;
+    await state.settled();
+    expect(backend.received.map((r) => JSON.parse(r.body.toString('utf8')).model)).toEqual([
+      M1,
+      M2,
+      M3,
+      M1,
+    ]);
+    expect(changes).toHaveLength(seen);
+    expect(state._isLoading).toBe(true);
+    expect(state._items).toEqual([]);
+  });
+});

@@ -1,0 +1,205 @@
+import {
+  decodeJson,
+  KIT_REQUEST_TIME_LIMIT_MS,
+  sendKitRequest,
+  type BackendReply,
+} from '../core/backendRequests';
+import { debugPrint } from '../core/debugPrint';
+import { getDeviceId } from '../core/deviceId';
+import { currentIdToken } from '../core/firebaseAuth';
+import { deviceTest, type LocaleCode } from '../core/languageRules';
+import { readUid } from '../core/loginStore';
+import { ScreenState } from '../core/ScreenState';
+import { fallbackKitFor } from './fallbackKits';
+import type { KitItem } from './KitItem';
+import { KIT_MODELS } from './kitModels';
+import { LOADING_MESSAGES_EN, LOADING_MESSAGES_ZH } from './loadingMessages';
+
+/** What the kit result screen needs from around it. */
+export interface KitResultContext {
+  /** The device's current primary locale; the loading messages follow it. */
+  deviceLocale: () => LocaleCode | null;
+}
+
+export interface KitGenerationTiming {
+  /** How long one kit request may take, reply included. */
+  timeLimitMs: number;
+  /** The pause between two loading messages. */
+  loadingStepMs: number;
+}
+
+export const KIT_GENERATION_TIMING: KitGenerationTiming = {
+  timeLimitMs: KIT_REQUEST_TIME_LIMIT_MS,
+  loadingStepMs: 2000,
+};
+
+export const NOTICE_MODELS_EXHAUSTED = '所有模型额度已耗尽';
+export const NOTICE_CONNECTION_FAILED = '连接云端失败，已加载标准清单。';
+export function unexpectedStatusNotice(status: number): string {
+  return `云端响应异常 (${status})`;
+}
+
+/** Statuses that say the attempt's model is used up or failing. */
+const EXHAUSTED_STATUSES = new Set([429, 500, 503]);
+
+type Outcome =
+  | { kind: 'kit'; items: KitItem[] }
+  | { kind: 'exhausted' }
+  | { kind: 'status'; status: number }
+  | { kind: 'failed' };
+
+/**
+ * The state behind one kit result screen: one chain of kit requests that rotates through the
+ * models, ending with the backend's kit or a built-in one, while the loading messages step on.
+ */
+export class KitResultPageState extends ScreenState {
+  _isLoading = true;
+  _errorMessage = '';
+  _items: KitItem[] = [];
+  _loadingText = '';
+  readonly _models = KIT_MODELS;
+  _currentModelIndex = 0;
+
+  private running: Promise<unknown> = Promise.resolve();
+  private pendingStep: { timer: ReturnType<typeof setTimeout>; resolve: () => void } | null = null;
+
+  constructor(
+    readonly taskTitle: string,
+    private readonly context: KitResultContext,
+    private readonly timing: KitGenerationTiming = KIT_GENERATION_TIMING,
+  ) {
+    super();
+  }
+
+  override initState(): void {
+    const english = deviceTest(this.context.deviceLocale());
+    this.setState(() => {
+      this._loadingText = english ? LOADING_MESSAGES_EN[0] : LOADING_MESSAGES_ZH[0];
+    });
+    this.running = Promise.all([this._startLoadingAnimation(), this._fetchRealGeminiData()]);
+  }
+
+  /** Resolves once the chain of attempts and the loading messages have both ended. */
+  settled(): Promise<void> {
+    return this.running.then(() => undefined);
+  }
+
+  async _startLoadingAnimation(): Promise<void> {
+    const messages = deviceTest(this.context.deviceLocale())
+      ? LOADING_MESSAGES_EN
+      : LOADING_MESSAGES_ZH;
+    let step = 0;
+    while (this._isLoading) {
+      await this.nextStep();
+      if (!this.mounted || !this._isLoading) return;
+      step += 1;
+      this.setState(() => {
+        if (step < messages.length) this._loadingText = messages[step];
+      });
+    }
+  }
+
+  /** One attempt; a further attempt it decides on runs before it ends. */
+  async _fetchRealGeminiData(): Promise<void> {
+    const model = this._models[this._currentModelIndex % this._models.length];
+    debugPrint(`正在尝试使用模型: ${model}`);
+    debugPrint(`【发送模型】${model}`);
+    const outcome = await this.attempt(model);
+
+    switch (outcome.kind) {
+      case 'kit':
+        this.finish(() => {
+          if (outcome.items.length > 0) this._items = outcome.items;
+          else this._loadFallbackData(this.taskTitle);
+        });
+        return;
+      case 'exhausted':
+        if (this._currentModelIndex < this._models.length) {
+          this._currentModelIndex += 1;
+          await this._fetchRealGeminiData();
+        } else {
+          this.finishWithBuiltInKit(NOTICE_MODELS_EXHAUSTED);
+        }
+        return;
+      case 'status':
+        this.finishWithBuiltInKit(unexpectedStatusNotice(outcome.status));
+        return;
+      case 'failed':
+        if (this._currentModelIndex < this._models.length - 1) {
+          this._currentModelIndex += 1;
+          await this._fetchRealGeminiData();
+        } else {
+          this.finishWithBuiltInKit(NOTICE_CONNECTION_FAILED);
+        }
+    }
+  }
+
+  override dispose(): void {
+    super.dispose();
+    // Nothing would change at the next step any more: end the wait now instead of leaving a
+    // timer behind the closed screen.
+    if (this.pendingStep) {
+      clearTimeout(this.pendingStep.timer);
+      this.pendingStep.resolve();
+      this.pendingStep = null;
+    }
+  }
+
+  private nextStep(): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.pendingStep = null;
+        resolve();
+      }, this.timing.loadingStepMs);
+      this.pendingStep = { timer, resolve };
+    });
+  }
+
+  _loadFallbackData(taskTitle: string): void {
+    this._items = fallbackKitFor(taskTitle);
+  }
+
+  private async attempt(model: string): Promise<Outcome> {
+    let reply: BackendReply;
+    let decoded: unknown;
+    try {
+      const uid = await readUid();
+      const deviceId = await getDeviceId();
+      debugPrint(`DEVICE_ID = ${deviceId}`);
+      debugPrint(`UID = ${uid}`);
+      const idToken = await currentIdToken();
+      reply = await sendKitRequest(
+        { taskTitle: this.taskTitle, model, uid, deviceId },
+        idToken,
+        this.timing.timeLimitMs,
+      );
+      decoded = decodeJson(reply);
+    } catch {
+      return { kind: 'failed' };
+    }
+    if (reply.status === 200) {
+      // Kept as received: the elements are not checked here, the screens read them defensively.
+      return Array.isArray(decoded)
+        ? { kind: 'kit', items: decoded as KitItem[] }
+        : { kind: 'failed' };
+    }
+    if (EXHAUSTED_STATUSES.has(reply.status)) return { kind: 'exhausted' };
+    return { kind: 'status', status: reply.status };
+  }
+
+  private finishWithBuiltInKit(notice: string): void {
+    this.finish(() => {
+      this._loadFallbackData(this.taskTitle);
+      this._errorMessage = notice;
+    });
+  }
+
+  /** The final outcome: kit, notice and the end of loading appear in one change, if still shown. */
+  private finish(store: () => void): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      store();
+      this._isLoading = false;
+    });
+  }
+}
