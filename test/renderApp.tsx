@@ -1,4 +1,4 @@
-import { render } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
 import type { LocaleSettings } from '../src/core/appLocaleContext';
@@ -23,5 +23,8 @@ export async function renderApp(
   const translations = options.translations ?? (await loadBundledTranslations(locale.appLocale));
   const i18n = await createI18n(locale.appLocale, translations);
   const ui: ReactElement = <MyApp i18n={i18n} locale={locale} />;
-  return render(ui);
+  // The home screen reads the login flag right after mounting; let that settle inside act.
+  const result = render(ui);
+  await act(async () => {});
+  return result;
 }
