@@ -33,8 +33,15 @@ let emulatorStarting;
 let stopping = false;
 
 function say(line) {
-  process.stdout.write(`[start] ${line}\n`);
+  try {
+    process.stdout.write(`[start] ${line}\n`);
+  } catch {
+    // stdout closed (a pipe reader that went away): keep going, the clean-up matters more
+  }
 }
+// A closed stdout must not end this process before it has stopped its children.
+process.stdout.on('error', () => {});
+process.stderr.on('error', () => {});
 
 function killGroup(pid, signal) {
   try {
@@ -129,6 +136,15 @@ async function main() {
   process.on('SIGINT', () => void stopAll(130));
   process.on('SIGTERM', () => void stopAll(143));
   process.on('SIGHUP', () => void stopAll(129));
+  process.on('uncaughtException', (error) => {
+    say(`unexpected error: ${error.message}`);
+    void stopAll(1);
+  });
+  // Last resort if this process is ended abruptly from within: no child outlives it.
+  process.on('exit', () => {
+    for (const { child } of children) if (child.pid) killGroup(child.pid, 'SIGKILL');
+    if (emulator?.pid) killGroup(emulator.pid, 'SIGKILL');
+  });
 
   await ensurePortFree(backendPort, 'backend');
   if (!backendOnly) await ensurePortFree(webPort, 'web dev server');
