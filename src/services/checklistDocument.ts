@@ -16,13 +16,16 @@ function textForm(value: unknown): string {
 }
 
 function itemBlock(item: KitItem): Content {
+  // The backend's list is not checked: an element that is not a record has no members.
+  const member = (key: string) =>
+    textForm(typeof item === 'object' && item !== null ? item[key] : undefined);
   return {
     stack: [
-      { text: textForm(item.name), fontSize: 16 },
-      { text: `Type: ${textForm(item.type)}` },
-      { text: `Price: ${textForm(item.price)}` },
-      { text: `Platform: ${textForm(item.platform)}` },
-      { text: textForm(item.desc) },
+      { text: member('name'), fontSize: 16 },
+      { text: `Type: ${member('type')}` },
+      { text: `Price: ${member('price')}` },
+      { text: `Platform: ${member('platform')}` },
+      { text: member('desc') },
     ],
     margin: [0, 0, 0, 12],
     // Moves a block that does not fit to the next page; one taller than a whole page starts

@@ -110,11 +110,12 @@ describe('the checklist PDF', () => {
     }
   });
 
-  it('writes values that are not texts in their text form', async () => {
+  it('writes values that are not texts in their text form, and nothing for a non-record', async () => {
     const pdf = await checklist(
       [
         { name: 42, type: 7, price: 12.5, platform: true, desc: { note: '附赠收纳盒' } },
         { name: null, desc: ['a', 1] },
+        null as unknown as KitItem,
       ],
       'Repair',
     );
@@ -128,6 +129,9 @@ describe('the checklist PDF', () => {
       'Price:',
       'Platform:',
       '["a",1]',
+      'Type:',
+      'Price:',
+      'Platform:',
     ]);
   });
 
