@@ -11,7 +11,10 @@ import { authEmulatorHost, customToken } from '../../test/authEmulator';
 import { memorySecureStore } from '../../test/fakes/memorySecureStore';
 import { secureAuthStorage } from '../auth/secureAuthStorage';
 import { buildSettings } from '../core/buildSettings';
+// The lint resolver takes './authPersistence' for its web sibling; jest loads the Android file.
+// eslint-disable-next-line import/no-duplicates
 import { authPersistence as nativePersistence } from './authPersistence';
+// eslint-disable-next-line import/no-duplicates
 import { authPersistence as webPersistence } from './authPersistence.web';
 
 interface StoredUser {
