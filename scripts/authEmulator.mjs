@@ -88,7 +88,9 @@ export async function startAuthEmulator(options = {}) {
   const timeoutMs = options.timeoutMs ?? 60_000;
   const quiet = options.quiet ?? true;
   if (!existsSync(FIREBASE_BIN)) {
-    throw new Error(`firebase-tools is not installed (${FIREBASE_BIN}); run npm install at the root`);
+    throw new Error(
+      `firebase-tools is not installed (${FIREBASE_BIN}); run npm install at the root`,
+    );
   }
   const port = options.port ?? (await freePort());
   if (options.port !== undefined && !(await portIsFree(port))) {

@@ -107,7 +107,8 @@ async function waitFor(name, url, timeoutMs) {
       await response.arrayBuffer();
       return;
     } catch {
-      if (Date.now() > deadline) throw new Error(`${name} did not answer on ${url} within ${timeoutMs / 1000} s`);
+      if (Date.now() > deadline)
+        throw new Error(`${name} did not answer on ${url} within ${timeoutMs / 1000} s`);
       await new Promise((r) => setTimeout(r, 250));
     }
   }
@@ -115,7 +116,9 @@ async function waitFor(name, url, timeoutMs) {
 
 async function ensurePortFree(port, what) {
   if (!(await portIsFree(port))) {
-    throw new Error(`port ${port} (${what}) is in use on ${HOST}; stop what holds it or choose another port`);
+    throw new Error(
+      `port ${port} (${what}) is in use on ${HOST}; stop what holds it or choose another port`,
+    );
   }
 }
 
@@ -161,7 +164,8 @@ async function main() {
     HOST,
     PORT: String(backendPort),
     PUBLIC_BASE_URL: process.env.PUBLIC_BASE_URL ?? backendUrl,
-    CORS_ORIGINS: process.env.CORS_ORIGINS ?? `http://localhost:${webPort},http://${HOST}:${webPort}`,
+    CORS_ORIGINS:
+      process.env.CORS_ORIGINS ?? `http://localhost:${webPort},http://${HOST}:${webPort}`,
     FIREBASE_AUTH_EMULATOR_HOST: emulator.host,
     FIREBASE_PROJECT_ID: PROJECT_ID,
   });
@@ -184,7 +188,9 @@ async function main() {
 
   say('');
   say(`Auth Emulator : http://${emulator.host}/`);
-  say(`Backend       : ${backendUrl}/  (outbox: ${join(process.env.DATA_DIR ?? join(SERVER, 'data'), 'outbox')})`);
+  say(
+    `Backend       : ${backendUrl}/  (outbox: ${join(process.env.DATA_DIR ?? join(SERVER, 'data'), 'outbox')})`,
+  );
   if (!backendOnly) say(`Open the app  : http://localhost:${webPort}/`);
   say('Press Ctrl-C to stop everything.');
 }

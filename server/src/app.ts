@@ -1,7 +1,11 @@
 import { readFile } from 'node:fs/promises';
 
 import cors from '@fastify/cors';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from 'fastify';
 import { z } from 'zod';
 
 import type { Config } from './config.js';
@@ -59,7 +63,10 @@ export interface Server {
   close(): Promise<void>;
 }
 
-function loggerOptions(config: Config, stream: AppDeps['logStream']): FastifyServerOptions['logger'] {
+function loggerOptions(
+  config: Config,
+  stream: AppDeps['logStream'],
+): FastifyServerOptions['logger'] {
   return {
     level: config.logLevel,
     redact: { paths: REDACT_PATHS, censor: '[redacted]' },
@@ -120,7 +127,10 @@ export async function buildServer(config: Config, deps: AppDeps): Promise<Server
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    const status =
+      error.statusCode && error.statusCode >= 400 && error.statusCode < 500
+        ? error.statusCode
+        : 500;
     const message =
       status === 413
         ? 'Request body too large.'
@@ -129,7 +139,8 @@ export async function buildServer(config: Config, deps: AppDeps): Promise<Server
           : status < 500
             ? 'Malformed request.'
             : 'Internal server error.';
-    if (status >= 500) request.log.error({ err: error.message, code: error.code }, 'request failed');
+    if (status >= 500)
+      request.log.error({ err: error.message, code: error.code }, 'request failed');
     else request.log.info({ code: error.code }, 'request rejected');
     return request.url.split('?')[0] === '/register'
       ? sendText(reply, status, message)
@@ -147,7 +158,10 @@ export async function buildServer(config: Config, deps: AppDeps): Promise<Server
     try {
       parsed = JSON.parse(await readFile(config.releaseFile, 'utf8'));
     } catch (error) {
-      request.log.error({ file: config.releaseFile, err: (error as Error).message }, 'release file unreadable');
+      request.log.error(
+        { file: config.releaseFile, err: (error as Error).message },
+        'release file unreadable',
+      );
       return sendError(reply, 500, 'Release information unavailable.');
     }
     const result = release.safeParse(parsed);

@@ -10,7 +10,11 @@ export const SERVER_DIR = (() => {
 })();
 
 /** The app's model identifiers, in the order the app tries them (spec Part 2.1). */
-export const APP_MODELS = ['gemini-2.5-flash', 'gemini-3.5-flash', 'gemini-3.1-flash-lite'] as const;
+export const APP_MODELS = [
+  'gemini-2.5-flash',
+  'gemini-3.5-flash',
+  'gemini-3.1-flash-lite',
+] as const;
 export type AppModel = (typeof APP_MODELS)[number];
 
 export type ModelProviderName = 'gemini' | 'openai' | 'none';

@@ -148,7 +148,9 @@ export class Store {
     const tx = this.db.transaction(() => {
       const uid = this.liveResetToken(tokenHash, now);
       if (uid === undefined) return undefined;
-      this.db.prepare('UPDATE reset_tokens SET used_at = ? WHERE token_hash = ?').run(now, tokenHash);
+      this.db
+        .prepare('UPDATE reset_tokens SET used_at = ? WHERE token_hash = ?')
+        .run(now, tokenHash);
       this.db
         .prepare('DELETE FROM reset_tokens WHERE uid = ? AND token_hash <> ?')
         .run(uid, tokenHash);

@@ -35,7 +35,12 @@ export function normaliseEmail(raw: string): string | undefined {
   const email = raw.trim().normalize('NFC').toLowerCase();
   if (email.length > 254 || !EMAIL.test(email)) return undefined;
   const [local, domain] = email.split('@') as [string, string];
-  if (local.length > 64 || domain.startsWith('.') || domain.endsWith('.') || domain.includes('..')) {
+  if (
+    local.length > 64 ||
+    domain.startsWith('.') ||
+    domain.endsWith('.') ||
+    domain.includes('..')
+  ) {
     return undefined;
   }
   return email;

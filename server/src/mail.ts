@@ -53,7 +53,10 @@ export class Mailer {
     }
     mkdirSync(this.outboxDir, { recursive: true });
     const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-    const file = join(this.outboxDir, `${stamp}-${mail.kind}-${randomBytes(4).toString('hex')}.eml`);
+    const file = join(
+      this.outboxDir,
+      `${stamp}-${mail.kind}-${randomBytes(4).toString('hex')}.eml`,
+    );
     writeFileSync(file, (info as unknown as { message: Buffer }).message, { mode: 0o600 });
     this.log.info({ mail: mail.kind, file }, 'mail written to outbox');
   }

@@ -23,17 +23,27 @@ async function main(): Promise<void> {
       'no language model is configured (set GEMINI_API_KEY, or OPENAI_BASE_URL for an OpenAI-compatible server): kit requests answer 503',
     );
   } else {
-    log.info({ provider: provider.name, timeoutMs: config.model.timeoutMs }, 'language model configured');
+    log.info(
+      { provider: provider.name, timeoutMs: config.model.timeoutMs },
+      'language model configured',
+    );
   }
   if (identity === undefined) {
     log.warn(
       'Firebase is not configured (set FIREBASE_AUTH_EMULATOR_HOST, or GOOGLE_APPLICATION_CREDENTIALS and FIREBASE_PROJECT_ID): accounts answer 503',
     );
   } else if (config.firebaseAuthEmulatorHost) {
-    log.info({ emulator: config.firebaseAuthEmulatorHost, projectId: config.firebaseProjectId }, 'using the Firebase Auth Emulator');
+    log.info(
+      { emulator: config.firebaseAuthEmulatorHost, projectId: config.firebaseProjectId },
+      'using the Firebase Auth Emulator',
+    );
   }
   log.info(
-    { dataDir: config.dataDir, mail: config.smtpUrl ? 'smtp' : 'outbox', releaseFile: config.releaseFile },
+    {
+      dataDir: config.dataDir,
+      mail: config.smtpUrl ? 'smtp' : 'outbox',
+      releaseFile: config.releaseFile,
+    },
     'storage and mail',
   );
 

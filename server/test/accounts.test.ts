@@ -3,7 +3,13 @@ import { after, before, describe, it } from 'node:test';
 
 import { authEmulator, refreshStatus, signInWithCustomToken } from './helpers/emulator.js';
 import { FakeUpstream, geminiReply } from './helpers/fakeUpstream.js';
-import { leakedSecrets, mailText, request, startServer, type TestServer } from './helpers/server.js';
+import {
+  leakedSecrets,
+  mailText,
+  request,
+  startServer,
+  type TestServer,
+} from './helpers/server.js';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const TEXT_TYPE = 'text/plain; charset=utf-8';
@@ -59,7 +65,11 @@ describe('accounts, e-mails and password reset', () => {
     emulator = await authEmulator();
     await gemini.start();
     gemini.answer({
-      body: geminiReply(JSON.stringify([{ name: 'Jack', type: 'Tool', price: '30', platform: 'Amazon', desc: 'd' }])),
+      body: geminiReply(
+        JSON.stringify([
+          { name: 'Jack', type: 'Tool', price: '30', platform: 'Amazon', desc: 'd' },
+        ]),
+      ),
     });
     server = await startServer({
       FIREBASE_AUTH_EMULATOR_HOST: emulator.host,
@@ -78,7 +88,9 @@ describe('accounts, e-mails and password reset', () => {
   describe('POST /register', () => {
     it('answers 200 with a custom token that signs in to Firebase as the new uid', async () => {
       const email = address();
-      const reply = await request(server.baseUrl, '/register', { body: { email: `  ${email.toUpperCase()} `, password: 'correct horse 1' } });
+      const reply = await request(server.baseUrl, '/register', {
+        body: { email: `  ${email.toUpperCase()} `, password: 'correct horse 1' },
+      });
       secrets.add('correct horse 1');
       assert.equal(reply.status, 200, reply.text);
       assert.equal(reply.contentType, JSON_TYPE);
@@ -113,14 +125,20 @@ describe('accounts, e-mails and password reset', () => {
       assert.equal(malformed.status, 400);
       assert.equal(malformed.contentType, TEXT_TYPE);
 
-      const ok = await request(server.baseUrl, '/register', { body: { email: address(), password: '密码密码密码密码' } });
+      const ok = await request(server.baseUrl, '/register', {
+        body: { email: address(), password: '密码密码密码密码' },
+      });
       assert.equal(ok.status, 200, 'eight Chinese characters are eight characters');
-      const max = await request(server.baseUrl, '/register', { body: { email: address(), password: 'p'.repeat(128) } });
+      const max = await request(server.baseUrl, '/register', {
+        body: { email: address(), password: 'p'.repeat(128) },
+      });
       assert.equal(max.status, 200);
 
       const email = address();
       await register(email, 'first password');
-      const taken = await request(server.baseUrl, '/register', { body: { email: email.toUpperCase(), password: 'other password' } });
+      const taken = await request(server.baseUrl, '/register', {
+        body: { email: email.toUpperCase(), password: 'other password' },
+      });
       assert.equal(taken.status, 409);
       assert.equal(taken.contentType, TEXT_TYPE);
       assert.equal(taken.text, 'This email is already registered.');
@@ -162,7 +180,8 @@ describe('accounts, e-mails and password reset', () => {
       assert.ok((throttled.json() as { error: string }).error);
       // Unknown accounts are throttled the same way (no enumeration through the throttle).
       const ghost = address();
-      for (let i = 0; i < 10; i += 1) assert.equal((await login(ghost, 'whatever 123')).status, 401);
+      for (let i = 0; i < 10; i += 1)
+        assert.equal((await login(ghost, 'whatever 123')).status, 401);
       assert.equal((await login(ghost, 'whatever 123')).status, 429);
       // Another account is not affected.
       const other = address();
@@ -195,14 +214,18 @@ describe('accounts, e-mails and password reset', () => {
       }
       assert.equal((await mailsTo('victim@example.com', 0)).length, 0);
 
-      const sent = await request(server.baseUrl, '/send-welcome-email', { body: { email: email.toUpperCase(), uid } });
+      const sent = await request(server.baseUrl, '/send-welcome-email', {
+        body: { email: email.toUpperCase(), uid },
+      });
       assert.equal(sent.status, 200);
       assert.deepEqual(sent.json(), { sent: true });
       const mails = await mailsTo(email, 1);
       assert.equal(mails.length, 1);
       assert.match(mails[0] ?? '', /Welcome to Quorvane/);
       assert.match(mails[0] ?? '', /欢迎使用 Quorvane/);
-      assert.ok(server.logs.some((l) => l.includes('mail written to outbox') && l.includes('.eml')));
+      assert.ok(
+        server.logs.some((l) => l.includes('mail written to outbox') && l.includes('.eml')),
+      );
 
       const again = await request(server.baseUrl, '/send-welcome-email', { body: { email, uid } });
       assert.equal(again.status, 200);
@@ -236,7 +259,10 @@ describe('accounts, e-mails and password reset', () => {
       assert.match(mails[0] ?? '', /Reset your Quorvane password|reset the password/);
       assert.match(mails[0] ?? '', /重置/);
       const link = resetLink(mails[0] ?? '');
-      assert.ok(link.url.startsWith('http://127.0.0.1:9/reset-password?token='), 'PUBLIC_BASE_URL is used');
+      assert.ok(
+        link.url.startsWith('http://127.0.0.1:9/reset-password?token='),
+        'PUBLIC_BASE_URL is used',
+      );
 
       const page = await request(server.baseUrl, `/reset-password?token=${link.token}`);
       assert.equal(page.status, 200);
@@ -251,7 +277,11 @@ describe('accounts, e-mails and password reset', () => {
           raw: new URLSearchParams(fields).toString(),
           headers: { 'content-type': 'application/x-www-form-urlencoded' },
         });
-      const mismatch = await form({ token: link.token, password: 'new password 1', confirm: 'new password 2' });
+      const mismatch = await form({
+        token: link.token,
+        password: 'new password 1',
+        confirm: 'new password 2',
+      });
       assert.equal(mismatch.status, 400);
       assert.match(mismatch.text, /differ/);
       const short = await form({ token: link.token, password: 'short', confirm: 'short' });
@@ -260,7 +290,11 @@ describe('accounts, e-mails and password reset', () => {
       // Firebase counts revocation in whole seconds: leave one between sign-in and reset.
       await new Promise((r) => setTimeout(r, 1100));
       const resetAt = Math.floor(Date.now() / 1000);
-      const done = await form({ token: link.token, password: 'new password 1', confirm: 'new password 1' });
+      const done = await form({
+        token: link.token,
+        password: 'new password 1',
+        confirm: 'new password 1',
+      });
       secrets.add('new password 1');
       assert.equal(done.status, 200, done.text);
       assert.match(done.text, /Password changed/);
@@ -271,8 +305,15 @@ describe('accounts, e-mails and password reset', () => {
       assert.equal((relogin.json() as { uid: string }).uid, uid);
 
       // Spent: neither the page nor the form takes the token again.
-      assert.equal((await request(server.baseUrl, `/reset-password?token=${link.token}`)).status, 400);
-      const again = await form({ token: link.token, password: 'third password', confirm: 'third password' });
+      assert.equal(
+        (await request(server.baseUrl, `/reset-password?token=${link.token}`)).status,
+        400,
+      );
+      const again = await form({
+        token: link.token,
+        password: 'third password',
+        confirm: 'third password',
+      });
       assert.equal(again.status, 400);
       assert.match(again.text, /expired|used/);
       assert.equal((await login(email, 'third password')).status, 401);
@@ -304,9 +345,15 @@ describe('accounts, e-mails and password reset', () => {
       await request(server.baseUrl, '/send-password-reset-email', { body: { email } });
       const link = resetLink((await mailsTo(email, 1))[0] ?? '');
       server.clock.now += 29 * 60_000;
-      assert.equal((await request(server.baseUrl, `/reset-password?token=${link.token}`)).status, 200);
+      assert.equal(
+        (await request(server.baseUrl, `/reset-password?token=${link.token}`)).status,
+        200,
+      );
       server.clock.now += 2 * 60_000;
-      assert.equal((await request(server.baseUrl, `/reset-password?token=${link.token}`)).status, 400);
+      assert.equal(
+        (await request(server.baseUrl, `/reset-password?token=${link.token}`)).status,
+        400,
+      );
       const late = await request(server.baseUrl, '/reset-password', {
         body: { token: link.token, password: 'too late pass' },
       });
@@ -320,7 +367,9 @@ describe('accounts, e-mails and password reset', () => {
       const email = address();
       await register(email, 'limited pass');
       for (let i = 0; i < 5; i += 1) {
-        const reply = await request(server.baseUrl, '/send-password-reset-email', { body: { email } });
+        const reply = await request(server.baseUrl, '/send-password-reset-email', {
+          body: { email },
+        });
         assert.equal(reply.status, 200);
       }
       assert.equal((await mailsTo(email, 4)).length, 3);
@@ -332,8 +381,13 @@ describe('accounts, e-mails and password reset', () => {
     it('refuses malformed tokens and bodies', async () => {
       assert.equal((await request(server.baseUrl, '/reset-password')).status, 400);
       assert.equal((await request(server.baseUrl, '/reset-password?token=abc')).status, 400);
-      assert.equal((await request(server.baseUrl, `/reset-password?token=${'A'.repeat(43)}`)).status, 400);
-      const bad = await request(server.baseUrl, '/send-password-reset-email', { body: { mail: 'x' } });
+      assert.equal(
+        (await request(server.baseUrl, `/reset-password?token=${'A'.repeat(43)}`)).status,
+        400,
+      );
+      const bad = await request(server.baseUrl, '/send-password-reset-email', {
+        body: { mail: 'x' },
+      });
       assert.equal(bad.status, 400);
       assert.ok((bad.json() as { error: string }).error);
     });

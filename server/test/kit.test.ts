@@ -14,9 +14,27 @@ const ZH_ITEMS = [
 ];
 
 const EN_ITEMS = [
-  { name: 'Socket wrench set', type: 'Core tool', price: '40-60', platform: 'Amazon', desc: 'For bolts' },
-  { name: 'Floor jack', type: 'Core tool', price: '89', platform: 'Home Depot', desc: 'Lifts the car' },
-  { name: 'Shop towels', type: 'Consumable', price: '8', platform: 'Bob’s garage', desc: 'Clean-up' },
+  {
+    name: 'Socket wrench set',
+    type: 'Core tool',
+    price: '40-60',
+    platform: 'Amazon',
+    desc: 'For bolts',
+  },
+  {
+    name: 'Floor jack',
+    type: 'Core tool',
+    price: '89',
+    platform: 'Home Depot',
+    desc: 'Lifts the car',
+  },
+  {
+    name: 'Shop towels',
+    type: 'Consumable',
+    price: '8',
+    platform: 'Bob’s garage',
+    desc: 'Clean-up',
+  },
 ];
 
 function kitBody(taskTitle: string, extra: Record<string, unknown> = {}) {
@@ -61,8 +79,14 @@ describe('kit request through a fake Gemini endpoint', () => {
       buyLink: `https://search.jd.com/Search?keyword=${encodeURIComponent('手机支架')}&enc=utf-8`,
     });
     assert.equal(items[1]?.price, 89);
-    assert.equal(items[1]?.buyLink, `https://s.taobao.com/search?q=${encodeURIComponent('补光灯')}`);
-    assert.match(String(items[2]?.buyLink), /^https:\/\/mobile\.yangkeduo\.com\/search_result\.html\?search_key=/);
+    assert.equal(
+      items[1]?.buyLink,
+      `https://s.taobao.com/search?q=${encodeURIComponent('补光灯')}`,
+    );
+    assert.match(
+      String(items[2]?.buyLink),
+      /^https:\/\/mobile\.yangkeduo\.com\/search_result\.html\?search_key=/,
+    );
     assert.match(String(items[3]?.buyLink), /^https:\/\/list\.tmall\.com\//);
     assert.equal('buyLink' in (items[4] ?? {}), false, 'no link for an unknown platform');
 
@@ -79,17 +103,33 @@ describe('kit request through a fake Gemini endpoint', () => {
   });
 
   it('never passes on a URL made up by the model and drops unknown members', async () => {
-    const madeUp = EN_ITEMS.map((item) => ({ ...item, buyLink: 'https://evil.example/x', extra: 1 }));
+    const madeUp = EN_ITEMS.map((item) => ({
+      ...item,
+      buyLink: 'https://evil.example/x',
+      extra: 1,
+    }));
     gemini.answer({ body: geminiReply(JSON.stringify({ items: madeUp })) });
-    const reply = await request(server.baseUrl, '/', { body: kitBody('Personal car repair', { model: 'gemini-3.5-flash' }) });
+    const reply = await request(server.baseUrl, '/', {
+      body: kitBody('Personal car repair', { model: 'gemini-3.5-flash' }),
+    });
     assert.equal(reply.status, 200);
     const items = reply.json() as Record<string, unknown>[];
-    assert.deepEqual(Object.keys(items[0] ?? {}), ['name', 'type', 'price', 'platform', 'desc', 'buyLink']);
+    assert.deepEqual(Object.keys(items[0] ?? {}), [
+      'name',
+      'type',
+      'price',
+      'platform',
+      'desc',
+      'buyLink',
+    ]);
     assert.equal(items[0]?.buyLink, 'https://www.amazon.com/s?k=Socket%20wrench%20set');
     assert.equal(items[1]?.buyLink, 'https://www.homedepot.com/s/Floor%20jack');
     assert.equal('buyLink' in (items[2] ?? {}), false);
     assert.match(gemini.received.at(-1)?.path ?? '', /gemini-3\.5-flash/);
-    assert.match(JSON.stringify(JSON.parse(gemini.received.at(-1)?.body ?? '{}').systemInstruction), /Amazon/);
+    assert.match(
+      JSON.stringify(JSON.parse(gemini.received.at(-1)?.body ?? '{}').systemInstruction),
+      /Amazon/,
+    );
   });
 
   it('answers 429 with JSON when the provider quota is exhausted', async () => {
@@ -103,7 +143,9 @@ describe('kit request through a fake Gemini endpoint', () => {
   it('answers 503 with JSON when the provider fails with a 5xx', async () => {
     for (const status of [500, 503]) {
       gemini.answer({ status, body: geminiError(status, 'UNAVAILABLE', 'overloaded') });
-      const reply = await request(server.baseUrl, '/', { body: kitBody('Build personal live room') });
+      const reply = await request(server.baseUrl, '/', {
+        body: kitBody('Build personal live room'),
+      });
       assert.equal(reply.status, 503);
       assert.equal(typeof (reply.json() as { error: unknown }).error, 'string');
     }
@@ -154,10 +196,15 @@ describe('kit request through a fake Gemini endpoint', () => {
     const malformed = await request(server.baseUrl, '/', { raw: '{"taskTitle":' });
     assert.equal(malformed.status, 400);
     assert.ok((malformed.json() as { error: string }).error);
-    const tooLarge = await request(server.baseUrl, '/', { raw: JSON.stringify(kitBody('x'.repeat(17_000))) });
+    const tooLarge = await request(server.baseUrl, '/', {
+      raw: JSON.stringify(kitBody('x'.repeat(17_000))),
+    });
     assert.equal(tooLarge.status, 413);
     assert.ok((tooLarge.json() as { error: string }).error);
-    const notJson = await request(server.baseUrl, '/', { raw: 'a', headers: { 'content-type': 'text/csv' } });
+    const notJson = await request(server.baseUrl, '/', {
+      raw: 'a',
+      headers: { 'content-type': 'text/csv' },
+    });
     assert.equal(notJson.status, 415);
     assert.ok((notJson.json() as { error: string }).error);
   });
@@ -179,9 +226,15 @@ describe('kit request through a fake Gemini endpoint', () => {
     secrets.add(token).add(idToken).add('kit-password-1');
     const auth = { authorization: `Bearer ${idToken}` };
 
-    const own = await request(server.baseUrl, '/', { body: kitBody('Personal car repair', { uid }), headers: auth });
+    const own = await request(server.baseUrl, '/', {
+      body: kitBody('Personal car repair', { uid }),
+      headers: auth,
+    });
     assert.equal(own.status, 200, own.text);
-    const nullUid = await request(server.baseUrl, '/', { body: kitBody('Personal car repair'), headers: auth });
+    const nullUid = await request(server.baseUrl, '/', {
+      body: kitBody('Personal car repair'),
+      headers: auth,
+    });
     assert.equal(nullUid.status, 200, nullUid.text);
 
     const other = await request(server.baseUrl, '/', {
@@ -199,7 +252,9 @@ describe('kit request through a fake Gemini endpoint', () => {
     assert.equal(forged.status, 401);
     assert.ok((forged.json() as { error: string }).error);
 
-    const anonymous = await request(server.baseUrl, '/', { body: kitBody('Personal car repair', { uid: 'whoever' }) });
+    const anonymous = await request(server.baseUrl, '/', {
+      body: kitBody('Personal car repair', { uid: 'whoever' }),
+    });
     assert.equal(anonymous.status, 200);
     assert.ok(server.logs.some((l) => l.includes('"verified":true')));
     assert.ok(server.logs.some((l) => l.includes('"verified":false')));
@@ -218,7 +273,9 @@ describe('kit request through a fake Gemini endpoint', () => {
     assert.equal(reply.headers.get('access-control-allow-origin'), 'http://localhost:8081');
     assert.match(reply.headers.get('access-control-allow-headers') ?? '', /Content-Type/);
     assert.match(reply.headers.get('access-control-allow-headers') ?? '', /Authorization/);
-    const foreign = await request(server.baseUrl, '/appVersion', { headers: { origin: 'http://evil.example' } });
+    const foreign = await request(server.baseUrl, '/appVersion', {
+      headers: { origin: 'http://evil.example' },
+    });
     assert.equal(foreign.headers.get('access-control-allow-origin'), null);
   });
 
@@ -246,12 +303,16 @@ describe('kit request rate limits and missing model', () => {
     try {
       const statuses: number[] = [];
       for (let i = 0; i < 3; i += 1) {
-        statuses.push((await request(server.baseUrl, '/', { body: kitBody('Car', { deviceId: 'a' }) })).status);
+        statuses.push(
+          (await request(server.baseUrl, '/', { body: kitBody('Car', { deviceId: 'a' }) })).status,
+        );
       }
       assert.deepEqual(statuses, [200, 200, 429]);
       const other = await request(server.baseUrl, '/', { body: kitBody('Car', { deviceId: 'b' }) });
       assert.equal(other.status, 200);
-      const address = await request(server.baseUrl, '/', { body: kitBody('Car', { deviceId: 'c' }) });
+      const address = await request(server.baseUrl, '/', {
+        body: kitBody('Car', { deviceId: 'c' }),
+      });
       assert.equal(address.status, 429, 'fifth request from one address');
       assert.ok((address.json() as { error: string }).error);
       server.clock.now += 3600_000;

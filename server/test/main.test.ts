@@ -13,7 +13,11 @@ describe('the server process (dist/src/main.js)', () => {
   it('says once that no model is configured, answers 503 JSON, and stops on SIGTERM', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-main-'));
     const port = await freePort();
-    const env: Record<string, string> = { PATH: process.env.PATH ?? '', PORT: String(port), DATA_DIR: dataDir };
+    const env: Record<string, string> = {
+      PATH: process.env.PATH ?? '',
+      PORT: String(port),
+      DATA_DIR: dataDir,
+    };
     const child = spawn(process.execPath, [join(SERVER_DIR, 'dist', 'src', 'main.js')], {
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -21,7 +25,9 @@ describe('the server process (dist/src/main.js)', () => {
     let output = '';
     child.stdout.on('data', (c: Buffer) => (output += c.toString()));
     child.stderr.on('data', (c: Buffer) => (output += c.toString()));
-    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    const exited = new Promise<number | null>((resolve) =>
+      child.once('exit', (code) => resolve(code)),
+    );
     try {
       const deadline = Date.now() + 15_000;
       while (!output.includes('Server listening')) {
@@ -31,7 +37,12 @@ describe('the server process (dist/src/main.js)', () => {
       const base = `http://127.0.0.1:${port}`;
       for (let i = 0; i < 2; i += 1) {
         const reply = await request(base, '/', {
-          body: { taskTitle: 'Personal car repair', model: 'gemini-2.5-flash', uid: null, deviceId: 'd' },
+          body: {
+            taskTitle: 'Personal car repair',
+            model: 'gemini-2.5-flash',
+            uid: null,
+            deviceId: 'd',
+          },
         });
         assert.equal(reply.status, 503);
         assert.equal(reply.contentType, 'application/json; charset=utf-8');

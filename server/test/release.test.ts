@@ -40,13 +40,25 @@ describe('GET /appVersion', () => {
       forceUpdate: true,
       apkUrl: 'https://downloads.example/quorvane-1.1.0.apk',
     });
-    writeFileSync(file, JSON.stringify({ version: '1.2.0', updateLog: { en: 'a', zh: '乙' }, forceUpdate: false }));
-    assert.deepEqual(((await request(server.baseUrl, '/appVersion')).json() as { version: string }).version, '1.2.0');
-    assert.equal(((await request(server.baseUrl, '/appVersion')).json() as { apkUrl: string }).apkUrl, '');
+    writeFileSync(
+      file,
+      JSON.stringify({ version: '1.2.0', updateLog: { en: 'a', zh: '乙' }, forceUpdate: false }),
+    );
+    assert.deepEqual(
+      ((await request(server.baseUrl, '/appVersion')).json() as { version: string }).version,
+      '1.2.0',
+    );
+    assert.equal(
+      ((await request(server.baseUrl, '/appVersion')).json() as { apkUrl: string }).apkUrl,
+      '',
+    );
   });
 
   it('answers 500 with JSON for a missing or malformed file', async () => {
-    for (const text of ['{', JSON.stringify({ version: '1.0.0', updateLog: 'x', forceUpdate: 'no' })]) {
+    for (const text of [
+      '{',
+      JSON.stringify({ version: '1.0.0', updateLog: 'x', forceUpdate: 'no' }),
+    ]) {
       writeFileSync(file, text);
       const reply = await request(server.baseUrl, '/appVersion');
       assert.equal(reply.status, 500);
@@ -56,8 +68,11 @@ describe('GET /appVersion', () => {
     assert.equal((await request(server.baseUrl, '/appVersion')).status, 500);
   });
 
-  it('ships server/release.json at version 1.0.0 (the app\'s own, so no banner)', async () => {
-    const shipped = JSON.parse(readFileSync(join(SERVER_DIR, 'release.json'), 'utf8')) as Record<string, unknown>;
+  it("ships server/release.json at version 1.0.0 (the app's own, so no banner)", async () => {
+    const shipped = JSON.parse(readFileSync(join(SERVER_DIR, 'release.json'), 'utf8')) as Record<
+      string,
+      unknown
+    >;
     assert.equal(shipped.version, '1.0.0');
     assert.equal(shipped.forceUpdate, false);
     const defaults = await startServer({}, { firebase: false });

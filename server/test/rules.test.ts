@@ -8,9 +8,17 @@ import { isChinese, kitFromModelText } from '../src/kit/kit.js';
 
 describe('buyLinkFor', () => {
   const rows: [string, string, string | undefined][] = [
-    ['京东', '电钻', `https://search.jd.com/Search?keyword=${encodeURIComponent('电钻')}&enc=utf-8`],
+    [
+      '京东',
+      '电钻',
+      `https://search.jd.com/Search?keyword=${encodeURIComponent('电钻')}&enc=utf-8`,
+    ],
     ['JD.com', 'drill', 'https://search.jd.com/Search?keyword=drill&enc=utf-8'],
-    ['京东商城', '电钻', `https://search.jd.com/Search?keyword=${encodeURIComponent('电钻')}&enc=utf-8`],
+    [
+      '京东商城',
+      '电钻',
+      `https://search.jd.com/Search?keyword=${encodeURIComponent('电钻')}&enc=utf-8`,
+    ],
     ['淘宝', 'a&b', 'https://s.taobao.com/search?q=a%26b'],
     ['Taobao', 'x', 'https://s.taobao.com/search?q=x'],
     ['天猫', 'x', 'https://list.tmall.com/search_product.htm?q=x'],
@@ -29,7 +37,8 @@ describe('buyLinkFor', () => {
     ['京东', '   ', undefined],
   ];
   for (const [platform, name, expected] of rows) {
-    it(`${platform || '(empty)'} / ${name}`, () => assert.equal(buyLinkFor(platform, name), expected));
+    it(`${platform || '(empty)'} / ${name}`, () =>
+      assert.equal(buyLinkFor(platform, name), expected));
   }
 });
 
@@ -68,7 +77,12 @@ describe('kitFromModelText', () => {
     assert.equal(kitFromModelText('```json\n' + JSON.stringify([item]) + '\n```').length, 1);
   });
   it('refuses missing members, wrong types, empty lists and text', () => {
-    for (const text of ['[]', '[{"name":"n"}]', '[{"name":1,"type":"t","price":"1","platform":"p","desc":"d"}]', 'hello']) {
+    for (const text of [
+      '[]',
+      '[{"name":"n"}]',
+      '[{"name":1,"type":"t","price":"1","platform":"p","desc":"d"}]',
+      'hello',
+    ]) {
       assert.throws(() => kitFromModelText(text));
     }
   });
@@ -91,11 +105,17 @@ describe('loadConfig', () => {
   });
   it('picks the provider from the keys and reads model maps', () => {
     assert.equal(loadConfig({ GEMINI_API_KEY: 'k' }).model.provider, 'gemini');
-    const openai = loadConfig({ OPENAI_BASE_URL: 'http://127.0.0.1:8080/v1/', OPENAI_MODEL_MAP: 'llama' });
+    const openai = loadConfig({
+      OPENAI_BASE_URL: 'http://127.0.0.1:8080/v1/',
+      OPENAI_MODEL_MAP: 'llama',
+    });
     assert.equal(openai.model.provider, 'openai');
     assert.equal(openai.model.openaiBaseUrl, 'http://127.0.0.1:8080/v1');
     assert.equal(openai.model.openaiModelMap['gemini-3.1-flash-lite'], 'llama');
-    assert.equal(loadConfig({ FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099' }).firebaseProjectId, 'demo-quorvane');
+    assert.equal(
+      loadConfig({ FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099' }).firebaseProjectId,
+      'demo-quorvane',
+    );
   });
   it('refuses malformed values', () => {
     assert.throws(() => loadConfig({ PORT: 'eighty' }));

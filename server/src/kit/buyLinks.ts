@@ -59,7 +59,15 @@ const PLATFORMS: Platform[] = [
 
 /** The platform names offered to the model for a scenario in each language. */
 export const PLATFORMS_ZH = ['京东', '淘宝', '天猫', '拼多多'];
-export const PLATFORMS_EN = ['Amazon', 'eBay', 'Walmart', 'Home Depot', 'Best Buy', 'Target', 'AliExpress'];
+export const PLATFORMS_EN = [
+  'Amazon',
+  'eBay',
+  'Walmart',
+  'Home Depot',
+  'Best Buy',
+  'Target',
+  'AliExpress',
+];
 
 function normalise(platform: string): string {
   return platform

@@ -53,7 +53,10 @@ export function responseJsonSchema(scenario: string): Record<string, unknown> {
           properties: {
             name: { type: 'string', description: 'what one types into the platform search box' },
             type: { type: 'string', description: 'category, e.g. core tool / consumable' },
-            price: { type: 'string', description: 'estimated price or range, digits only, no currency sign' },
+            price: {
+              type: 'string',
+              description: 'estimated price or range, digits only, no currency sign',
+            },
             platform: { type: 'string', enum: platformsFor(scenario) },
             desc: { type: 'string', description: 'one short line' },
           },

@@ -1,7 +1,14 @@
 import { ApiError, GoogleGenAI } from '@google/genai';
 
 import type { Config } from '../config.js';
-import { kitFromModelText, ModelOutputError, responseJsonSchema, systemPrompt, userPrompt, type KitItem } from './kit.js';
+import {
+  kitFromModelText,
+  ModelOutputError,
+  responseJsonSchema,
+  systemPrompt,
+  userPrompt,
+  type KitItem,
+} from './kit.js';
 
 /** Why a kit could not be made, as the HTTP status the app rotates on. */
 export class KitError extends Error {

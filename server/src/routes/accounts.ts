@@ -2,13 +2,32 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
 import type { AppContext } from '../context.js';
-import { codePoints, HTML_TYPE, normaliseEmail, parseBody, sendError, sendJson, sendText } from '../http.js';
+import {
+  codePoints,
+  HTML_TYPE,
+  normaliseEmail,
+  parseBody,
+  sendError,
+  sendJson,
+  sendText,
+} from '../http.js';
 import { resetMail, welcomeMail } from '../mail.js';
 import { resetDonePage, resetFormPage, resetInvalidPage } from '../pages.js';
-import { dummyHash, hashPassword, newToken, newUid, TOKEN_FORMAT, tokenHash, verifyPassword } from '../passwords.js';
+import {
+  dummyHash,
+  hashPassword,
+  newToken,
+  newUid,
+  TOKEN_FORMAT,
+  tokenHash,
+  verifyPassword,
+} from '../passwords.js';
 
 const credentials = z.object({ email: z.string().max(1000), password: z.string().max(1000) });
-const welcomeRequest = z.object({ email: z.string().max(1000), uid: z.string().max(128).nullable() });
+const welcomeRequest = z.object({
+  email: z.string().max(1000),
+  uid: z.string().max(128).nullable(),
+});
 const resetRequest = z.object({ email: z.string().max(1000) });
 const newPassword = z.object({
   token: z.string().max(100),
@@ -48,7 +67,8 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   }
 
   app.post('/register', async (request, reply) => {
-    if (overAddressLimit(request)) return sendText(reply, 429, 'Too many requests. Try again later.');
+    if (overAddressLimit(request))
+      return sendText(reply, 429, 'Too many requests. Try again later.');
     const body = parseBody(credentials, request.body);
     if (body === undefined) return sendText(reply, 400, 'Email and password are required.');
     const email = normaliseEmail(body.email);
@@ -74,7 +94,8 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.post('/login', async (request, reply) => {
-    if (overAddressLimit(request)) return sendError(reply, 429, 'Too many requests. Try again later.');
+    if (overAddressLimit(request))
+      return sendError(reply, 429, 'Too many requests. Try again later.');
     const body = parseBody(credentials, request.body);
     if (body === undefined) return sendError(reply, 400, 'Email and password are required.');
     if (ctx.identity === undefined) {
@@ -105,7 +126,8 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.post('/send-welcome-email', async (request, reply) => {
-    if (overAddressLimit(request)) return sendError(reply, 429, 'Too many requests. Try again later.');
+    if (overAddressLimit(request))
+      return sendError(reply, 429, 'Too many requests. Try again later.');
     const body = parseBody(welcomeRequest, request.body);
     const email = body ? normaliseEmail(body.email) : undefined;
     const user = body?.uid ? store.userByUid(body.uid) : undefined;
@@ -120,7 +142,10 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       await ctx.mailer.send(welcomeMail(user.email));
     } catch (error) {
       store.releaseWelcome(user.uid);
-      request.log.error({ mail: 'welcome', err: (error as Error).message }, 'welcome e-mail failed');
+      request.log.error(
+        { mail: 'welcome', err: (error as Error).message },
+        'welcome e-mail failed',
+      );
       return sendError(reply, 502, 'The e-mail could not be sent.');
     }
     return sendJson(reply, 200, { sent: true });
@@ -129,13 +154,18 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post('/send-password-reset-email', async (request, reply) => {
     const body = parseBody(resetRequest, request.body);
     if (body === undefined) return sendError(reply, 400, 'An email is required.');
-    const answer = { message: 'If this address belongs to an account, a reset e-mail is on its way.' };
+    const answer = {
+      message: 'If this address belongs to an account, a reset e-mail is on its way.',
+    };
     const email = normaliseEmail(body.email);
     if (email === undefined) return sendJson(reply, 200, answer);
     const now = ctx.now();
     const { windowMs, max } = config.limits.resetMailsPerAddress;
     if (!store.allowResetRequest(email, now, windowMs, max)) {
-      request.log.warn({ mail: 'password-reset', throttled: true }, 'reset e-mails over their limit');
+      request.log.warn(
+        { mail: 'password-reset', throttled: true },
+        'reset e-mails over their limit',
+      );
       return sendJson(reply, 200, answer);
     }
     const user = store.userByEmail(email);
@@ -148,7 +178,10 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     const sending = ctx.mailer
       .send(resetMail(user.email, link, minutes))
       .catch((error: unknown) =>
-        request.log.error({ mail: 'password-reset', err: (error as Error).message }, 'reset e-mail failed'),
+        request.log.error(
+          { mail: 'password-reset', err: (error as Error).message },
+          'reset e-mail failed',
+        ),
       )
       .finally(() => ctx.pending.delete(sending));
     ctx.pending.add(sending);
@@ -182,7 +215,10 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (!passwordOk(password) || mismatch) {
       const error = mismatch
         ? { en: 'The two passwords differ.', zh: '两次输入的密码不一致。' }
-        : { en: 'The password must be 8 to 128 characters long.', zh: '密码长度须为 8 到 128 个字符。' };
+        : {
+            en: 'The password must be 8 to 128 characters long.',
+            zh: '密码长度须为 8 到 128 个字符。',
+          };
       return asJson
         ? sendError(reply, 400, error.en)
         : sendPage(reply, 400, resetFormPage(body.token, error));
@@ -192,7 +228,10 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     try {
       await ctx.identity?.revokeSessions(uid);
     } catch (error) {
-      request.log.error({ account: 'revoke-failed', uid, code: (error as { code?: string }).code }, 'could not revoke sessions');
+      request.log.error(
+        { account: 'revoke-failed', uid, code: (error as { code?: string }).code },
+        'could not revoke sessions',
+      );
     }
     request.log.info({ account: 'password-reset', uid }, 'password changed through a reset link');
     return asJson ? sendJson(reply, 200, { ok: true }) : sendPage(reply, 200, resetDonePage());

@@ -43,7 +43,9 @@ export function kitRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (token === null) return sendError(reply, 401, 'Malformed Authorization header.');
     if (token !== undefined) {
       if (ctx.identity === undefined) {
-        request.log.warn('ID token sent but Firebase is not configured; request treated as anonymous');
+        request.log.warn(
+          'ID token sent but Firebase is not configured; request treated as anonymous',
+        );
       } else {
         try {
           verifiedUid = await ctx.identity.verifyIdToken(token);
@@ -79,7 +81,13 @@ export function kitRoutes(app: FastifyInstance, ctx: AppContext): void {
     } catch (error) {
       if (error instanceof KitError) {
         request.log.warn(
-          { kit: 'failed', model: body.model, status: error.status, detail: error.detail, ms: Date.now() - started },
+          {
+            kit: 'failed',
+            model: body.model,
+            status: error.status,
+            detail: error.detail,
+            ms: Date.now() - started,
+          },
           'kit not generated',
         );
         return sendError(reply, error.status, error.publicMessage);

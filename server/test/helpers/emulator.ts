@@ -10,7 +10,6 @@ interface Emulator {
 
 type StartAuthEmulator = (options?: { port?: number }) => Promise<Emulator>;
 
-
 /**
  * The Auth Emulator for this test file: the one named by FIREBASE_AUTH_EMULATOR_HOST (as
  * `npm test` starts it through ../scripts/authEmulator.mjs), else one started here.
@@ -38,11 +37,17 @@ export async function signInWithCustomToken(
       body: JSON.stringify({ token: customToken, returnSecureToken: true }),
     },
   );
-  const body = (await response.json()) as { idToken?: string; refreshToken?: string; localId?: string };
+  const body = (await response.json()) as {
+    idToken?: string;
+    refreshToken?: string;
+    localId?: string;
+  };
   if (!response.ok || !body.idToken || !body.refreshToken) {
     throw new Error(`signInWithCustomToken failed: ${response.status} ${JSON.stringify(body)}`);
   }
-  const claims = JSON.parse(Buffer.from(body.idToken.split('.')[1] ?? '', 'base64url').toString('utf8')) as {
+  const claims = JSON.parse(
+    Buffer.from(body.idToken.split('.')[1] ?? '', 'base64url').toString('utf8'),
+  ) as {
     user_id?: string;
   };
   return { idToken: body.idToken, refreshToken: body.refreshToken, localId: claims.user_id ?? '' };
@@ -57,7 +62,10 @@ export async function refreshStatus(host: string, refreshToken: string): Promise
   const response = await fetch(`http://${host}/securetoken.googleapis.com/v1/token?key=any`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ grant_type: 'refresh_token', refresh_token: refreshToken }).toString(),
+    body: new URLSearchParams({
+      grant_type: 'refresh_token',
+      refresh_token: refreshToken,
+    }).toString(),
   });
   await response.arrayBuffer();
   return response.status;

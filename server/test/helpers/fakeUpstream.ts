@@ -47,13 +47,17 @@ export class FakeUpstream {
           headers: request.headers,
           body: Buffer.concat(chunks).toString('utf8'),
         });
-        const next = (this.script.length > 1 ? this.script.shift() : this.script[0]) ?? { status: 500 };
+        const next = (this.script.length > 1 ? this.script.shift() : this.script[0]) ?? {
+          status: 500,
+        };
         this.open.add(response);
         response.on('close', () => this.open.delete(response));
         const send = () => {
           if (response.destroyed) return;
           const text = typeof next.body === 'string' ? next.body : JSON.stringify(next.body ?? {});
-          response.writeHead(next.status ?? 200, { 'content-type': 'application/json; charset=utf-8' });
+          response.writeHead(next.status ?? 200, {
+            'content-type': 'application/json; charset=utf-8',
+          });
           response.end(text);
         };
         if (next.delayMs) setTimeout(send, next.delayMs).unref();

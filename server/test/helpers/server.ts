@@ -23,7 +23,10 @@ export interface TestServer {
  * A real server on a free loopback port, configured from `env` like `main.ts` does, with its
  * own data folder, a movable clock and its log captured.
  */
-export async function startServer(env: Env, options: { firebase?: boolean } = {}): Promise<TestServer> {
+export async function startServer(
+  env: Env,
+  options: { firebase?: boolean } = {},
+): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-server-test-'));
   const config = loadConfig({ PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'debug', ...env });
   const clock = { now: Date.now() };
