@@ -164,8 +164,8 @@ export function loadConfig(env: Env = process.env): Config {
       openaiModelMap: parseModelMap(env, 'OPENAI_MODEL_MAP'),
     },
     limits: {
-      kitPerDevice: limit(env, 'KIT_LIMIT_DEVICE', 30, 3600),
-      kitPerAddress: limit(env, 'KIT_LIMIT_ADDRESS', 120, 3600),
+      kitPerDevice: limit(env, 'KIT_LIMIT_DEVICE', 60, 3600),
+      kitPerAddress: limit(env, 'KIT_LIMIT_ADDRESS', 240, 3600),
       accountPerAddress: limit(env, 'ACCOUNT_LIMIT_ADDRESS', 100, 900),
       loginFailuresPerAccount: limit(env, 'LOGIN_FAILURE_LIMIT', 10, 900),
       resetMailsPerAddress: limit(env, 'RESET_MAIL_LIMIT', 3, 3600),
