@@ -9,7 +9,7 @@ export const SERVER_DIR = (() => {
   return here.endsWith(join('dist', 'src')) ? resolve(here, '..', '..') : resolve(here, '..');
 })();
 
-/** The app's model identifiers, in the order the app tries them (spec Part 2.1). */
+/** The app's model identifiers, in the order the app tries them. */
 export const APP_MODELS = [
   'gemini-2.5-flash',
   'gemini-3.5-flash',

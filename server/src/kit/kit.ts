@@ -2,7 +2,7 @@ import { z } from 'zod';
 
 import { buyLinkFor, PLATFORMS_EN, PLATFORMS_ZH } from './buyLinks.js';
 
-/** One kit item as the app reads it (spec Part 1.2). */
+/** One kit item as the app reads it. */
 export interface KitItem {
   name: string;
   type: string;
