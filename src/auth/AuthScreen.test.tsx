@@ -1,0 +1,132 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { authEmulatorHost, customToken } from '../../test/authEmulator';
+import { debugLogLines } from '../../test/debugLog';
+import { FakeBackend } from '../../test/fakeBackend';
+import { memorySecureStore } from '../../test/fakes/memorySecureStore';
+import { renderApp } from '../../test/renderApp';
+import { buildSettings } from '../core/buildSettings';
+import { initFirebaseApp } from '../core/firebaseApp';
+
+let backend: FakeBackend;
+
+beforeAll(async () => {
+  backend = await FakeBackend.start();
+  buildSettings.backendBaseUrl = backend.url;
+  buildSettings.firebaseAuthEmulatorHost = await authEmulatorHost();
+  await initFirebaseApp();
+});
+
+afterAll(async () => {
+  await backend.close();
+});
+
+beforeEach(() => {
+  backend.received.splice(0);
+});
+
+/** Renders the app and opens the sign-in screen from the home screen's login action. */
+async function openAuthScreen(deviceTag = 'en-US', loginAction = 'Log in') {
+  await renderApp(deviceTag);
+  await act(async () => {
+    fireEvent.press(await screen.findByText(loginAction));
+  });
+  await screen.findByTestId('email-field');
+}
+
+describe('AuthScreen', () => {
+  it.each([
+    [
+      'en-US',
+      'Log in',
+      ['Welcome back', 'Email', 'Password', 'Forgot password?', 'No account yet? Sign up'],
+      ['Create your account', 'Sign up', 'Already have an account? Log in'],
+    ],
+    [
+      'zh-CN',
+      '登录',
+      ['欢迎回来', '邮箱', '密码', '忘记密码？', '还没有账号？立即注册'],
+      ['创建账号', '注册', '已有账号？去登录'],
+    ],
+  ])('on a %s device switches between its two modes', async (tag, loginAction, signIn, signUp) => {
+    await openAuthScreen(tag, loginAction);
+    for (const text of signIn) expect(screen.getAllByText(text).length).toBeGreaterThan(0);
+    fireEvent.changeText(screen.getByTestId('email-field'), 'ann@example.com');
+
+    fireEvent.press(screen.getByText(signIn[4]));
+
+    for (const text of signUp) expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.queryByText(signIn[3])).toBeNull();
+    expect(screen.getByTestId('email-field').props.value).toBe('ann@example.com');
+  });
+
+  it('replaces the submit button by a progress indicator, then closes to a signed-in home', async () => {
+    backend.script('/login', async () => ({
+      delayMs: 150,
+      body: { token: await customToken('screen-user'), uid: 'screen-user' },
+    }));
+    await openAuthScreen();
+    fireEvent.changeText(screen.getByTestId('email-field'), 'ann@example.com');
+    fireEvent.changeText(screen.getByTestId('password-field'), 'pw');
+
+    fireEvent.press(screen.getByTestId('submit-button'));
+
+    expect(await screen.findByTestId('auth-progress')).toBeTruthy();
+    expect(screen.queryByTestId('submit-button')).toBeNull();
+    expect(await screen.findByText('Log out', {}, { timeout: 3000 })).toBeTruthy();
+    expect(memorySecureStore.values.get('uid')).toBe('screen-user');
+  });
+
+  it('shows the blank-field bar in the message host', async () => {
+    await openAuthScreen();
+    fireEvent.changeText(screen.getByTestId('email-field'), '   ');
+
+    fireEvent.press(screen.getByTestId('submit-button'));
+
+    expect(await screen.findByText('Please input email and password')).toBeTruthy();
+    expect(backend.requestsTo('/login')).toHaveLength(0);
+  });
+
+  it('goes back by its arrow and logs whether it could', async () => {
+    await openAuthScreen();
+
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Back'));
+    });
+
+    expect(debugLogLines()).toContain('canPop = true');
+    await waitFor(() => expect(screen.queryByTestId('email-field')).toBeNull());
+    expect(screen.getByText('Log in')).toBeTruthy();
+  });
+
+  it('sends a reset for the trimmed address and shows it in the e-mail field', async () => {
+    backend.script('/send-password-reset-email', { status: 500 });
+    await openAuthScreen();
+    fireEvent.changeText(screen.getByTestId('email-field'), 'old@example.com');
+
+    fireEvent.press(screen.getByText('Forgot password?'));
+    expect(await screen.findByText('Reset Password')).toBeTruthy();
+    expect(screen.getByTestId('reset-email-field').props.value).toBe('');
+    fireEvent.changeText(screen.getByTestId('reset-email-field'), '  new@example.com ');
+    fireEvent.press(screen.getByText('Send'));
+
+    await waitFor(() => expect(screen.queryByText('Reset Password')).toBeNull());
+    expect(screen.getByTestId('email-field').props.value).toBe('new@example.com');
+    expect(await screen.findByText('Password reset email sent')).toBeTruthy();
+    expect(backend.requestsTo('/send-password-reset-email').map((r) => r.body.toString())).toEqual([
+      '{"email":"new@example.com"}',
+    ]);
+  });
+
+  it('leaves the e-mail field alone on Cancel', async () => {
+    await openAuthScreen();
+    fireEvent.changeText(screen.getByTestId('email-field'), 'keep@example.com');
+
+    fireEvent.press(screen.getByText('Forgot password?'));
+    fireEvent.changeText(await screen.findByTestId('reset-email-field'), 'other@example.com');
+    fireEvent.press(screen.getByText('Cancel'));
+
+    await waitFor(() => expect(screen.queryByText('Reset Password')).toBeNull());
+    expect(screen.getByTestId('email-field').props.value).toBe('keep@example.com');
+  });
+});
