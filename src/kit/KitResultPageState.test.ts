@@ -1,10 +1,13 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import * as Clipboard from 'expo-clipboard';
 
 import { debugLogLines } from '../../test/debugLog';
 import { FakeBackend, type ScriptedReply } from '../../test/fakeBackend';
 import { memorySecureStore } from '../../test/fakes/memorySecureStore';
+import { recordingMessageHost } from '../../test/fakes/recordingMessageHost';
 import { buildSettings } from '../core/buildSettings';
-import { parseLocaleTag, type LocaleCode } from '../core/languageRules';
+import { ENGLISH, parseLocaleTag, type LocaleCode } from '../core/languageRules';
+import { ExportService } from '../services/ExportService';
 import { fallbackKitFor } from './fallbackKits';
 import { KitResultPageState, type KitGenerationTiming } from './KitResultPageState';
 import { LOADING_MESSAGES_EN, LOADING_MESSAGES_ZH } from './loadingMessages';
@@ -48,7 +51,11 @@ function open(
   device: LocaleCode | null = parseLocaleTag('en-US'),
   timing: KitGenerationTiming = FAST,
 ) {
-  const state = new KitResultPageState(taskTitle, { deviceLocale: () => device }, timing);
+  const state = new KitResultPageState(
+    taskTitle,
+    { deviceLocale: () => device, appLocale: ENGLISH, messages: recordingMessageHost() },
+    timing,
+  );
   const changes: Change[] = [];
   const started = Date.now();
   state.subscribe(() =>
@@ -339,5 +346,73 @@ describe('closing the screen while loading', () => {
     expect(changes).toHaveLength(seen);
     expect(state._isLoading).toBe(true);
     expect(state._items).toEqual([]);
+  });
+});
+
+describe('result actions', () => {
+  function doneState(title = '个人修车') {
+    const messages = recordingMessageHost();
+    const state = new KitResultPageState(
+      title,
+      { deviceLocale: () => null, appLocale: ENGLISH, messages },
+      FAST,
+    );
+    state._isLoading = false;
+    return { state, messages };
+  }
+
+  afterEach(() => jest.restoreAllMocks());
+
+  it('sums the budget of the items as they are at the call', () => {
+    const { state } = doneState();
+    expect(state._calculateTotalBudget()).toBe(0);
+    state._items = fallbackKitFor('车');
+    expect(state._calculateTotalBudget()).toBe(529);
+  });
+
+  it('says a copy in a floating bar and a failed one in a standard bar', async () => {
+    const copy = jest.spyOn(Clipboard, 'setStringAsync').mockResolvedValue(true);
+    const { state, messages } = doneState();
+    await state._copyItemName({ name: 7 });
+    copy.mockRejectedValueOnce(new Error('denied'));
+    await state._copyItemName({ name: '扳手' });
+    expect(copy.mock.calls).toEqual([['7'], ['扳手']]);
+    expect(messages.bars).toEqual([
+      { text: '复制成功：7', floating: true },
+      { text: '复制失败', floating: false },
+    ]);
+  });
+
+  it('exports an empty kit with the scenario as typed', async () => {
+    const exportPdf = jest.spyOn(ExportService, 'exportPdf').mockResolvedValue();
+    const { state, messages } = doneState('  搭建直播间');
+    state._items = [];
+    await state._exportChecklist();
+    expect(exportPdf).toHaveBeenCalledWith([], '  搭建直播间');
+    expect(messages.bars).toEqual([{ text: 'Exporting...', floating: false }]);
+  });
+
+  it('shows nothing once the screen has closed during the wait', async () => {
+    jest.spyOn(Clipboard, 'setStringAsync').mockResolvedValue(true);
+    jest.spyOn(ExportService, 'exportPdf').mockResolvedValue();
+    const { state, messages } = doneState();
+    const copying = state._copyItemName({ name: '扳手' });
+    const exporting = state._exportChecklist();
+    state.dispose();
+    await Promise.all([copying, exporting]);
+    expect(messages.bars).toEqual([]);
+  });
+
+  it('opens a new sheet for every buy tap and closes only the current one', () => {
+    const { state } = doneState();
+    state._openPurchaseLink({ name: 'a' });
+    const first = state._purchaseSheet;
+    state._openPurchaseLink({ name: 'a' });
+    const second = state._purchaseSheet;
+    expect(second?.id).not.toBe(first?.id);
+    state._closePurchaseSheet(first?.id ?? 0);
+    expect(state._purchaseSheet).toEqual({ id: second?.id, item: { name: 'a' }, open: true });
+    state._closePurchaseSheet(second?.id ?? 0);
+    expect(state._purchaseSheet?.open).toBe(false);
   });
 });

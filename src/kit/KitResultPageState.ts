@@ -4,13 +4,18 @@ import {
   sendKitRequest,
   type BackendReply,
 } from '../core/backendRequests';
+import * as Clipboard from 'expo-clipboard';
+
 import { debugPrint } from '../core/debugPrint';
 import { getDeviceId } from '../core/deviceId';
 import { currentIdToken } from '../core/firebaseAuth';
-import { deviceTest, type LocaleCode } from '../core/languageRules';
+import { chineseTest, deviceTest, type AppLocale, type LocaleCode } from '../core/languageRules';
 import { readUid } from '../core/loginStore';
+import type { MessageHost } from '../core/messageHost';
 import { ScreenState } from '../core/ScreenState';
+import { totalBudget } from './budget';
 import { fallbackKitFor } from './fallbackKits';
+import { memberText } from './itemText';
 import type { KitItem } from './KitItem';
 import { KIT_MODELS } from './kitModels';
 import { LOADING_MESSAGES_EN, LOADING_MESSAGES_ZH } from './loadingMessages';
@@ -19,6 +24,16 @@ import { LOADING_MESSAGES_EN, LOADING_MESSAGES_ZH } from './loadingMessages';
 export interface KitResultContext {
   /** The device's current primary locale; the loading messages follow it. */
   deviceLocale: () => LocaleCode | null;
+  /** Picks the language of the screen's own messages. */
+  appLocale: AppLocale;
+  messages: MessageHost;
+}
+
+/** The purchase guidance sheet currently shown, or last shown, for one kit element. */
+export interface PurchaseSheet {
+  id: number;
+  item: unknown;
+  open: boolean;
 }
 
 export interface KitGenerationTiming {
@@ -59,8 +74,10 @@ export class KitResultPageState extends ScreenState {
   _loadingText = '';
   readonly _models = KIT_MODELS;
   _currentModelIndex = 0;
+  _purchaseSheet: PurchaseSheet | null = null;
 
   private running: Promise<unknown> = Promise.resolve();
+  private sheetsOpened = 0;
   private pendingStep: { timer: ReturnType<typeof setTimeout>; resolve: () => void } | null = null;
 
   constructor(
@@ -132,6 +149,55 @@ export class KitResultPageState extends ScreenState {
           this.finishWithBuiltInKit(NOTICE_CONNECTION_FAILED);
         }
     }
+  }
+
+  _calculateTotalBudget(): number {
+    return totalBudget(this._items);
+  }
+
+  /** Copies an item's name for a shopping platform's search box. */
+  async _copyItemName(item: unknown): Promise<void> {
+    const name = memberText(item, 'name') ?? '';
+    if (name === '') return;
+    try {
+      await Clipboard.setStringAsync(name);
+      if (!this.mounted) return;
+      this.context.messages.showSnackBar(`复制成功：${name}`, { floating: true });
+    } catch {
+      if (this.mounted) this.context.messages.showSnackBar('复制失败');
+    }
+  }
+
+  /** Hands the kit to the checklist export; the message follows once the dialog has closed. */
+  async _exportChecklist(): Promise<void> {
+    const zh = chineseTest(this.context.appLocale);
+    const items = this._items;
+    try {
+      const { ExportService } = await import('../services/ExportService');
+      await ExportService.exportPdf(items, this.taskTitle);
+    } catch (error) {
+      debugPrint(`Export failed: ${error instanceof Error ? error.message : String(error)}`);
+      if (this.mounted) this.context.messages.showSnackBar(zh ? '导出失败' : 'Export failed');
+      return;
+    }
+    if (this.mounted) this.context.messages.showSnackBar(zh ? '正在导出...' : 'Exporting...');
+  }
+
+  /** Opens a new purchase guidance sheet for one card's item. */
+  _openPurchaseLink(item: unknown): void {
+    this.sheetsOpened += 1;
+    const id = this.sheetsOpened;
+    this.setState(() => {
+      this._purchaseSheet = { id, item, open: true };
+    });
+  }
+
+  _closePurchaseSheet(id: number): void {
+    const sheet = this._purchaseSheet;
+    if (sheet?.id !== id || !sheet.open) return;
+    this.setState(() => {
+      this._purchaseSheet = { ...sheet, open: false };
+    });
   }
 
   override dispose(): void {

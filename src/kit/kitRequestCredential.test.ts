@@ -2,10 +2,11 @@ import { signInWithCustomToken, signOut } from 'firebase/auth';
 
 import { authEmulatorHost, customToken } from '../../test/authEmulator';
 import { FakeBackend } from '../../test/fakeBackend';
+import { recordingMessageHost } from '../../test/fakes/recordingMessageHost';
 import { buildSettings } from '../core/buildSettings';
 import { initFirebaseApp } from '../core/firebaseApp';
 import { currentIdToken, firebaseAuth } from '../core/firebaseAuth';
-import { parseLocaleTag } from '../core/languageRules';
+import { ENGLISH, parseLocaleTag } from '../core/languageRules';
 import { KitResultPageState } from './KitResultPageState';
 
 let backend: FakeBackend;
@@ -28,7 +29,11 @@ async function sendOneKitRequest() {
   backend.script('/', { status: 200, body: [{ name: '扳手' }] });
   const state = new KitResultPageState(
     '修车',
-    { deviceLocale: () => parseLocaleTag('en') },
+    {
+      deviceLocale: () => parseLocaleTag('en'),
+      appLocale: ENGLISH,
+      messages: recordingMessageHost(),
+    },
     { timeLimitMs: 5000, loadingStepMs: 50 },
   );
   state.initState();

@@ -1,9 +1,14 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import * as Clipboard from 'expo-clipboard';
+import { Text } from 'react-native';
+
+import { debugLogLines } from '../../test/debugLog';
 
 import { FakeBackend, type ScriptedReply } from '../../test/fakeBackend';
 import { renderApp } from '../../test/renderApp';
 import { buildSettings } from '../core/buildSettings';
 import { initFirebaseApp } from '../core/firebaseApp';
+import { ExportService } from '../services/ExportService';
 
 let backend: FakeBackend;
 
@@ -17,6 +22,10 @@ afterAll(() => backend.close());
 beforeEach(() => {
   backend.received.length = 0;
   buildSettings.backendBaseUrl = backend.url;
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
 });
 
 async function openKit(deviceTag: string, scenario: string, ...replies: ScriptedReply[]) {
@@ -63,5 +72,174 @@ describe('KitResultPage while loading', () => {
     expect(screen.getByText('What scenario do you want to enter?')).toBeTruthy();
     expect(screen.queryByText('云端响应异常 (404)')).toBeNull();
     expect(screen.queryByText('多功能套筒扳手套装')).toBeNull();
+  });
+});
+
+const KIT = [
+  { name: '扭力扳手', type: '核心工具', price: '30-50', platform: '京东', desc: '铬钒钢材质' },
+  { name: 'Tape measure', type: 'Measuring', price: 12.5, platform: 'Amazon', desc: '' },
+];
+
+/** Every text of the result page, in tree order. */
+function textsInOrder(): string[] {
+  return screen
+    .getByTestId('kit-result-page')
+    .findAllByType(Text)
+    .flatMap((node: { props: { children?: unknown } }) => {
+      const children = ([] as unknown[]).concat(node.props.children);
+      return children.every((c) => typeof c === 'string' || typeof c === 'number')
+        ? [children.join('')]
+        : [];
+    });
+}
+
+async function showKit(deviceTag: string, scenario: string, reply: ScriptedReply) {
+  await openKit(deviceTag, scenario, reply);
+  await screen.findByTestId('kit-budget', {}, { timeout: 3000 });
+}
+
+function deferred() {
+  let resolve!: () => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+describe('KitResultPage when done', () => {
+  it.each([
+    ['zh-CN', '个人修车', '¥', true],
+    ['zh-CN', 'Build personal live room', '$', true],
+    ['en-US', '搭建个人直播间', '¥', false],
+    ['de-DE', 'Personal car repair', '$', false],
+  ])(
+    'on a %s device with %p: texts by locale, %p by scenario',
+    async (tag, scenario, symbol, zh) => {
+      await showKit(tag, scenario, { status: 200, body: KIT });
+      const texts = textsInOrder();
+      expect(texts).toEqual([
+        zh ? '针对场景匹配的工具链' : 'Tailored Toolkits for Your Scenario',
+        zh
+          ? `场景 “${scenario}” 的官方标准推荐表单`
+          : `Official Standard Recommendation Form for "${scenario}"`,
+        zh ? '导出清单' : 'Export Checklist',
+        zh ? '物料总体预算预估' : 'Estimated Budget',
+        `${symbol}42.50`,
+        '1',
+        '扭力扳手',
+        '核心工具',
+        '铬钒钢材质',
+        `${symbol}30-50`,
+        '京东',
+        '2',
+        'Tape measure',
+        'Measuring',
+        `${symbol}12.5`,
+        'Amazon',
+      ]);
+      expect(debugLogLines()).toContain(
+        `【调试】taskTitle: ${scenario}, isChinese 计算结果: ${symbol === '¥'}`,
+      );
+    },
+  );
+
+  it('cuts a long scenario to two lines in the header', async () => {
+    const long = '搭建'.repeat(200);
+    await showKit('zh-CN', long, { status: 200, body: KIT });
+    const header = screen.getByText(`场景 “${long}” 的官方标准推荐表单`);
+    expect(header.props.numberOfLines).toBe(2);
+    expect(header.props.ellipsizeMode).toBe('tail');
+  });
+
+  it('puts the notice between the budget and the first card', async () => {
+    await showKit('en-US', 'Personal car repair', { status: 404, body: {} });
+    const texts = textsInOrder();
+    const notice = texts.indexOf('云端响应异常 (404)');
+    expect(texts[notice - 1]).toBe('$290.00');
+    expect(texts.slice(notice + 1, notice + 3)).toEqual(['1', '得力多功能五金工具箱']);
+  });
+
+  it('shows the fallbacks for missing members and the text form of other values', async () => {
+    await showKit('en-US', 'Personal car repair', {
+      status: 200,
+      body: [{}, 'not a record', { name: 42, type: 33, price: 9, platform: true, desc: '' }],
+    });
+    const first = within(screen.getByTestId('kit-item-0'));
+    expect(first.getByText('未知物资')).toBeTruthy();
+    expect(first.getByText('常规')).toBeTruthy();
+    expect(first.getByText('去购买')).toBeTruthy();
+    expect(first.getByText('$')).toBeTruthy();
+    expect(within(screen.getByTestId('kit-item-1')).getByText('未知物资')).toBeTruthy();
+    const third = within(screen.getByTestId('kit-item-2'));
+    expect(['42', '33', '$9', 'true'].map((t) => third.getByText(t))).toHaveLength(4);
+    expect(textsInOrder()).not.toContain('');
+    expect(screen.getByTestId('kit-budget')).toHaveTextContent('$9.00');
+  });
+});
+
+describe('copying a name', () => {
+  it('puts the name on the clipboard and says so', async () => {
+    const copy = jest.spyOn(Clipboard, 'setStringAsync').mockResolvedValue(true);
+    await showKit('en-US', '个人修车', { status: 200, body: KIT });
+    await act(async () => {
+      fireEvent.press(screen.getByText('扭力扳手'));
+    });
+    expect(copy).toHaveBeenCalledWith('扭力扳手');
+    expect(await screen.findByText('复制成功：扭力扳手')).toBeTruthy();
+  });
+
+  it('does nothing for an item without a name', async () => {
+    const copy = jest.spyOn(Clipboard, 'setStringAsync').mockResolvedValue(true);
+    await showKit('en-US', '个人修车', { status: 200, body: [{ price: '5' }] });
+    await act(async () => {
+      fireEvent.press(screen.getByText('未知物资'));
+    });
+    expect(copy).not.toHaveBeenCalled();
+    expect(screen.queryByText(/复制/)).toBeNull();
+  });
+
+  it('says "复制失败" when the clipboard fails', async () => {
+    jest.spyOn(Clipboard, 'setStringAsync').mockRejectedValue(new Error('denied'));
+    await showKit('zh-CN', '个人修车', { status: 200, body: KIT });
+    await act(async () => {
+      fireEvent.press(screen.getByText('扭力扳手'));
+    });
+    expect(await screen.findByText('复制失败')).toBeTruthy();
+  });
+});
+
+describe('exporting', () => {
+  it.each([
+    ['zh-CN', '导出清单', '正在导出...'],
+    ['en-US', 'Export Checklist', 'Exporting...'],
+  ])('on %s shows %p only after the export has completed', async (tag, label, message) => {
+    const dialog = deferred();
+    const exportPdf = jest.spyOn(ExportService, 'exportPdf').mockReturnValue(dialog.promise);
+    await showKit(tag, '  个人修车', { status: 200, body: KIT });
+    await act(async () => {
+      fireEvent.press(screen.getByText(label));
+    });
+    expect(exportPdf).toHaveBeenCalledWith(KIT, '  个人修车');
+    expect(screen.queryByText(message)).toBeNull();
+    await act(async () => {
+      dialog.resolve();
+    });
+    expect(await screen.findByText(message)).toBeTruthy();
+  });
+
+  it.each([
+    ['zh-CN', '导出清单', '导出失败', '正在导出...'],
+    ['en-US', 'Export Checklist', 'Export failed', 'Exporting...'],
+  ])('on %s a failed export says %p and not the exporting text', async (tag, label, failed, ok) => {
+    jest.spyOn(ExportService, 'exportPdf').mockRejectedValue(new Error('font missing'));
+    await showKit(tag, '个人修车', { status: 200, body: KIT });
+    await act(async () => {
+      fireEvent.press(screen.getByText(label));
+    });
+    expect(await screen.findByText(failed)).toBeTruthy();
+    expect(screen.queryByText(ok)).toBeNull();
+    expect(debugLogLines()).toContain('Export failed: font missing');
   });
 });

@@ -1,0 +1,69 @@
+import { debugPrint } from '../core/debugPrint';
+import { memberText } from './itemText';
+
+/** What the purchase guidance sheet shows of one kit element, fallbacks applied. */
+export interface PurchaseGuidance {
+  name: string;
+  platform: string;
+  price: string;
+  link: string;
+}
+
+export function purchaseGuidance(item: unknown): PurchaseGuidance {
+  return {
+    name: memberText(item, 'name') ?? '物资',
+    platform: memberText(item, 'platform') ?? '主流电商',
+    price: memberText(item, 'price') ?? '',
+    link: memberText(item, 'buyLink') ?? '',
+  };
+}
+
+/** The recommendation text; its currency symbol follows the display language. */
+export function recommendationText(
+  zh: boolean,
+  { name, platform, price }: PurchaseGuidance,
+): string {
+  return zh
+    ? [
+        '【AI推荐方案】:\n已为您智能锁定该设备在「',
+        platform,
+        '」的最优货源渠道。您可以直接打开您的 ',
+        platform,
+        ' App 或网站，搜索框直接贴入 “',
+        name,
+        '” 即可获取对应参考价 ',
+        '¥',
+        price,
+        ' 的官方正品物资。',
+      ].join('')
+    : [
+        '[AI Recommended Solution]:\nWe have smartly locked the optimal sourcing channel on "',
+        platform,
+        '" for you. You can directly open your ',
+        platform,
+        ' app or website, and paste "',
+        name,
+        '" into the search bar to find the official genuine item with a reference price of ',
+        '$',
+        price,
+        '.',
+      ].join('');
+}
+
+// A web address with a host, and nothing in it that parsers read differently (blanks, control
+// characters, backslashes). Checked by hand: the URL class of React Native does not parse.
+const WEB_ADDRESS = /^https?:\/\/[^/?#]+([/?#].*)?$/i;
+const AMBIGUOUS = /[\s\u0000-\u001f\u007f\\]/;
+
+/**
+ * The address to hand to the URL opener, or null when there is none to open. The link comes
+ * from a language model, so only web addresses are opened: another scheme (javascript:,
+ * intent:, file:, …) is refused like a link that cannot be parsed.
+ */
+export function purchaseUri(link: string): string | null {
+  if (AMBIGUOUS.test(link) || !WEB_ADDRESS.test(link)) {
+    debugPrint(`Purchase link refused: ${link.slice(0, 200)}`);
+    return null;
+  }
+  return link;
+}

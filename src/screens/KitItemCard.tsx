@@ -1,0 +1,118 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Divider, Surface, Text } from 'react-native-paper';
+
+import { INDIGO } from '../core/theme';
+import { memberText } from '../kit/itemText';
+
+export const PRICE_RED = '#DC2626';
+
+export interface KitItemCardProps {
+  /** One kit element as received; it need not be a record. */
+  item: unknown;
+  index: number;
+  symbol: string;
+  zh: boolean;
+  onCopyName(item: unknown): void;
+  onBuy(item: unknown): void;
+}
+
+/** One numbered item: name (tap to copy), type tag, description, price and buy button. */
+export function KitItemCard({ item, index, symbol, zh, onCopyName, onBuy }: KitItemCardProps) {
+  const name = memberText(item, 'name') ?? '未知物资';
+  const type = memberText(item, 'type') ?? '常规';
+  const desc = memberText(item, 'desc') ?? '';
+  const price = memberText(item, 'price') ?? '';
+  const platform = memberText(item, 'platform') ?? '去购买';
+  return (
+    <Surface style={styles.card} elevation={1} testID={`kit-item-${index}`}>
+      <View style={styles.titleRow}>
+        <View style={styles.badge}>
+          <Text style={styles.badgeText}>{index + 1}</Text>
+        </View>
+        <Pressable
+          style={styles.nameArea}
+          onPress={() => onCopyName(item)}
+          accessibilityRole="button"
+          accessibilityHint={zh ? '复制名称' : 'Copies the name'}
+        >
+          <Text style={styles.name}>{name}</Text>
+        </Pressable>
+        <Text style={styles.tag}>{type}</Text>
+      </View>
+      {desc !== '' ? <Text style={styles.desc}>{desc}</Text> : null}
+      <Divider style={styles.divider} />
+      <View style={styles.bottomRow}>
+        <Text style={styles.price}>{`${symbol}${price}`}</Text>
+        <Pressable
+          style={styles.buyTarget}
+          onPress={() => onBuy(item)}
+          accessibilityRole="button"
+          accessibilityLabel={platform}
+          accessibilityHint={zh ? '查看购买建议' : 'Shows where to buy it'}
+        >
+          <View style={styles.buyButton}>
+            <Text style={styles.buyText} numberOfLines={1} ellipsizeMode="tail">
+              {platform}
+            </Text>
+            <MaterialCommunityIcons name="open-in-new" size={14} color="#FFFFFF" />
+          </View>
+        </Pressable>
+      </View>
+    </Surface>
+  );
+}
+
+const INDENT = 36;
+
+const styles = StyleSheet.create({
+  card: {
+    marginHorizontal: 16,
+    marginBottom: 12,
+    padding: 12,
+    borderRadius: 12,
+    backgroundColor: '#FFFFFF',
+  },
+  titleRow: { flexDirection: 'row', alignItems: 'center' },
+  badge: {
+    width: 24,
+    height: 24,
+    borderRadius: 12,
+    marginRight: 12,
+    backgroundColor: '#E0E7FF',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: { fontSize: 12, fontWeight: '700', color: INDIGO },
+  nameArea: { flex: 1, minHeight: 48, justifyContent: 'center' },
+  name: { fontSize: 16, fontWeight: '700', color: '#0F172A' },
+  tag: {
+    marginLeft: 8,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+    borderRadius: 6,
+    fontSize: 12,
+    color: '#64748B',
+    backgroundColor: '#F1F5F9',
+  },
+  desc: { marginLeft: INDENT, marginBottom: 8, fontSize: 13, color: '#64748B' },
+  divider: { marginVertical: 4 },
+  bottomRow: {
+    marginLeft: INDENT,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+  },
+  price: { fontSize: 16, fontWeight: '700', color: PRICE_RED },
+  buyTarget: { minHeight: 48, maxWidth: '60%', justifyContent: 'center' },
+  buyButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    borderRadius: 16,
+    backgroundColor: INDIGO,
+  },
+  buyText: { flexShrink: 1, fontSize: 13, fontWeight: '600', color: '#FFFFFF' },
+});

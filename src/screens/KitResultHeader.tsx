@@ -1,0 +1,86 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { StyleSheet, View } from 'react-native';
+import { Button, Surface, Text } from 'react-native-paper';
+
+import { INDIGO } from '../core/theme';
+import { PRICE_RED } from './KitItemCard';
+
+export interface KitResultHeaderProps {
+  taskTitle: string;
+  zh: boolean;
+  budget: string;
+  notice: string;
+  onExport(): void;
+}
+
+/** What stands above the item cards: the scenario, the export button, budget and notice. */
+export function KitResultHeader({ taskTitle, zh, budget, notice, onExport }: KitResultHeaderProps) {
+  return (
+    <View style={styles.column}>
+      <Surface style={styles.card} elevation={1}>
+        <MaterialCommunityIcons name="table" size={24} color={INDIGO} />
+        <Text style={styles.headerText} numberOfLines={2} ellipsizeMode="tail">
+          {zh
+            ? `场景 “${taskTitle}” 的官方标准推荐表单`
+            : `Official Standard Recommendation Form for "${taskTitle}"`}
+        </Text>
+      </Surface>
+      <Button
+        mode="contained"
+        icon="download"
+        buttonColor={INDIGO}
+        textColor="#FFFFFF"
+        onPress={onExport}
+        style={styles.export}
+        contentStyle={styles.exportContent}
+      >
+        {zh ? '导出清单' : 'Export Checklist'}
+      </Button>
+      <Surface style={styles.card} elevation={1}>
+        <MaterialCommunityIcons name="cash-multiple" size={24} color="#16A34A" />
+        <Text style={styles.budgetLabel}>{zh ? '物料总体预算预估' : 'Estimated Budget'}</Text>
+        <Text style={styles.budget} testID="kit-budget">
+          {budget}
+        </Text>
+      </Surface>
+      {notice !== '' ? (
+        <View style={styles.notice} accessibilityRole="alert">
+          <MaterialCommunityIcons name="alert-outline" size={20} color={NOTICE_TEXT} />
+          <Text style={styles.noticeText}>{notice}</Text>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const NOTICE_TEXT = '#C2410C';
+
+const styles = StyleSheet.create({
+  column: { paddingTop: 16, paddingHorizontal: 16, paddingBottom: 4 },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    marginBottom: 12,
+    padding: 16,
+    borderRadius: 12,
+    backgroundColor: '#FFFFFF',
+  },
+  headerText: { flex: 1, fontSize: 16, fontWeight: '600', color: '#1E293B' },
+  export: { marginBottom: 12, borderRadius: 12 },
+  exportContent: { minHeight: 48 },
+  budgetLabel: { flex: 1, fontSize: 15, color: '#334155' },
+  budget: { fontSize: 22, fontWeight: '800', color: PRICE_RED },
+  notice: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    marginBottom: 12,
+    padding: 12,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: '#FED7AA',
+    backgroundColor: '#FFF7ED',
+  },
+  noticeText: { flex: 1, color: NOTICE_TEXT, fontWeight: '600' },
+});

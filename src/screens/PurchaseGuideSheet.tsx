@@ -1,0 +1,143 @@
+import { useEffect, useRef, useState } from 'react';
+import { Animated, Linking, Modal, PanResponder, Pressable, StyleSheet, View } from 'react-native';
+import { Button, IconButton, Text } from 'react-native-paper';
+
+import { debugPrint } from '../core/debugPrint';
+import type { MessageHost } from '../core/messageHost';
+import { INDIGO } from '../core/theme';
+import { purchaseGuidance, purchaseUri, recommendationText } from '../kit/purchaseGuidance';
+
+export interface PurchaseGuideSheetProps {
+  item: unknown;
+  open: boolean;
+  /** Display language of the sheet, its currency symbol included. */
+  zh: boolean;
+  messages: MessageHost;
+  onClose(): void;
+}
+
+const DISMISS_DRAG = 96;
+
+/**
+ * The bottom sheet that says where and how to buy one item. It stays mounted, closed, until the
+ * next sheet replaces it or the page goes away, so that the message after opening a link can
+ * still be shown from it.
+ */
+export function PurchaseGuideSheet({ item, open, zh, messages, onClose }: PurchaseGuideSheetProps) {
+  const guidance = purchaseGuidance(item);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const [drag] = useState(() => new Animated.Value(0));
+  // The sheet's key ties it to one opening, so the close action it starts with stays right.
+  const [dragToClose] = useState(() =>
+    PanResponder.create({
+      onMoveShouldSetPanResponder: (_, g) => g.dy > 8 && Math.abs(g.dy) > Math.abs(g.dx),
+      onPanResponderMove: (_, g) => drag.setValue(Math.max(0, g.dy)),
+      onPanResponderRelease: (_, g) => {
+        if (g.dy > DISMISS_DRAG || g.vy > 1) onClose();
+        Animated.spring(drag, { toValue: 0, useNativeDriver: false }).start();
+      },
+      onPanResponderTerminate: () =>
+        Animated.spring(drag, { toValue: 0, useNativeDriver: false }).start(),
+    }),
+  );
+
+  const goToPurchase = async () => {
+    if (guidance.link === '') return;
+    const uri = purchaseUri(guidance.link);
+    if (uri === null || !mounted.current) return;
+    onClose();
+    try {
+      await Linking.openURL(uri);
+    } catch (error) {
+      debugPrint(`Opening purchase link failed: ${error instanceof Error ? error.message : error}`);
+      return;
+    }
+    if (mounted.current)
+      messages.showSnackBar(zh ? '正在跳转...' : 'Opening...', { floating: true });
+  };
+
+  const closeLabel = zh ? '关闭' : 'Close';
+  return (
+    <Modal visible={open} transparent animationType="slide" onRequestClose={onClose}>
+      <View style={styles.overlay}>
+        <Pressable
+          style={styles.backdrop}
+          onPress={onClose}
+          accessibilityLabel={closeLabel}
+          testID="purchase-sheet-backdrop"
+        />
+        <Animated.View
+          style={[styles.sheet, { transform: [{ translateY: drag }] }]}
+          testID="purchase-sheet"
+          {...dragToClose.panHandlers}
+        >
+          <View style={styles.handle} />
+          <View style={styles.titleRow}>
+            <Text style={styles.platform}>{guidance.platform}</Text>
+            <IconButton
+              icon="close"
+              onPress={onClose}
+              accessibilityLabel={closeLabel}
+              style={styles.close}
+            />
+          </View>
+          <Text style={styles.name}>{guidance.name}</Text>
+          <Text style={styles.guidance}>{recommendationText(zh, guidance)}</Text>
+          <Button
+            mode="contained"
+            icon="cart"
+            buttonColor={INDIGO}
+            textColor="#FFFFFF"
+            onPress={() => void goToPurchase()}
+            contentStyle={styles.buyContent}
+            style={styles.buy}
+          >
+            {zh ? '前往购买' : 'Go to Purchase'}
+          </Button>
+        </Animated.View>
+      </View>
+    </Modal>
+  );
+}
+
+const GUIDANCE_SIZE = 14;
+
+const styles = StyleSheet.create({
+  overlay: { flex: 1, justifyContent: 'flex-end' },
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(15, 23, 42, 0.4)' },
+  sheet: {
+    backgroundColor: '#FFFFFF',
+    borderTopLeftRadius: 20,
+    borderTopRightRadius: 20,
+    paddingHorizontal: 24,
+    paddingTop: 8,
+    paddingBottom: 24,
+  },
+  handle: {
+    alignSelf: 'center',
+    width: 36,
+    height: 4,
+    borderRadius: 2,
+    marginBottom: 8,
+    backgroundColor: '#CBD5E1',
+  },
+  titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  platform: { fontSize: 16, fontWeight: '700', color: '#EA580C' },
+  close: { width: 48, height: 48, margin: 0 },
+  name: { marginTop: 4, fontSize: 22, fontWeight: '700', color: '#0F172A' },
+  guidance: {
+    marginTop: 12,
+    fontSize: GUIDANCE_SIZE,
+    lineHeight: GUIDANCE_SIZE * 1.6,
+    color: '#64748B',
+  },
+  buy: { marginTop: 24, borderRadius: 12 },
+  buyContent: { minHeight: 48 },
+});
