@@ -2,6 +2,7 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
+const globals = require('globals');
 
 module.exports = defineConfig([
   expoConfig,
@@ -28,6 +29,7 @@ module.exports = defineConfig([
   {
     // Command-line tools and benchmarks report on the console by design.
     files: ['scripts/**', 'bench/**', 'e2e/**'],
+    languageOptions: { globals: globals.node },
     rules: { 'no-console': 'off' },
   },
 ]);
