@@ -1,7 +1,20 @@
 import { getApps, initializeApp, type App } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
+import { get } from 'node:http';
 
-const READY_WITHIN_MS = 60_000;
+/** How long a test waits for the emulator; give it to the `beforeAll` that first asks. */
+export const EMULATOR_WAIT_MS = 60_000;
+
+// A plain request without keep-alive: no idle socket of the poll is left for a later request.
+function answers(host: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const request = get(`http://${host}/`, { agent: false }, (response) => {
+      response.resume();
+      response.on('end', () => resolve());
+    });
+    request.on('error', reject);
+  });
+}
 
 let ready: Promise<string> | null = null;
 
@@ -17,11 +30,10 @@ export function authEmulatorHost(): Promise<string> {
       throw new Error(
         'FIREBASE_AUTH_EMULATOR_HOST is not set: is the jest global set-up in place?',
       );
-    const deadline = Date.now() + READY_WITHIN_MS;
+    const deadline = Date.now() + EMULATOR_WAIT_MS;
     for (;;) {
       try {
-        const response = await fetch(`http://${host}/`);
-        await response.arrayBuffer();
+        await answers(host);
         return host;
       } catch (error) {
         if (Date.now() > deadline) {

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { authEmulatorHost, customToken } from '../../test/authEmulator';
+import { authEmulatorHost, customToken, EMULATOR_WAIT_MS } from '../../test/authEmulator';
 import { debugLogLines } from '../../test/debugLog';
 import { FakeBackend } from '../../test/fakeBackend';
 import { memorySecureStore } from '../../test/fakes/memorySecureStore';
@@ -15,7 +15,7 @@ beforeAll(async () => {
   buildSettings.backendBaseUrl = backend.url;
   buildSettings.firebaseAuthEmulatorHost = await authEmulatorHost();
   await initFirebaseApp();
-});
+}, EMULATOR_WAIT_MS);
 
 afterAll(async () => {
   await backend.close();

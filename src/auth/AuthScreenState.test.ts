@@ -1,4 +1,4 @@
-import { authEmulatorHost, customToken } from '../../test/authEmulator';
+import { authEmulatorHost, customToken, EMULATOR_WAIT_MS } from '../../test/authEmulator';
 import { debugLogLines } from '../../test/debugLog';
 import { DelayingProxy } from '../../test/delayingProxy';
 import { FakeBackend, type ScriptedReply } from '../../test/fakeBackend';
@@ -18,7 +18,7 @@ beforeAll(async () => {
   buildSettings.backendBaseUrl = backend.url;
   buildSettings.firebaseAuthEmulatorHost = proxy.host;
   await initFirebaseApp();
-});
+}, EMULATOR_WAIT_MS);
 
 afterAll(async () => {
   await proxy.close();
@@ -144,16 +144,19 @@ describe('sign-in path', () => {
     expect(state._emailController.text).toBe('ann@example.com');
   });
 
-  it("shows Firebase's message for a token the emulator refuses", async () => {
-    backend.script('/login', { body: { token: 'not-a-custom-token', uid: 'u-1' } });
+  it.each([
+    ['a malformed token', 'not-a-custom-token', 'invalid-custom-token', 'Invalid assertion format'],
+    ['an empty token', '', 'internal-error', '<error_unknown>'],
+  ])('shows what Firebase says about %s and stores nothing', async (_, token, code, shown) => {
+    backend.script('/login', { body: { token, uid: 'u-1' } });
     const { state, bars, closes } = authState();
     fill(state, 'ann@example.com', 'pw', 'login');
 
     await state._submitAuth();
 
-    expect(bars).toEqual(['Invalid assertion format']);
+    expect(bars).toEqual([shown]);
     expect(debugLogLines()).toEqual([
-      expect.stringMatching(/^FIREBASE AUTH ERROR: auth\/invalid-custom-token - /),
+      expect.stringMatching(new RegExp(`^FIREBASE AUTH ERROR: auth/${code} - `)),
     ]);
     expect(memorySecureStore.values.has('uid')).toBe(false);
     expect(memorySecureStore.values.has('isLoggedIn')).toBe(false);

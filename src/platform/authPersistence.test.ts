@@ -7,7 +7,7 @@ import {
   type Persistence,
 } from 'firebase/auth';
 
-import { authEmulatorHost, customToken } from '../../test/authEmulator';
+import { authEmulatorHost, customToken, EMULATOR_WAIT_MS } from '../../test/authEmulator';
 import { memorySecureStore } from '../../test/fakes/memorySecureStore';
 import { secureAuthStorage } from '../auth/secureAuthStorage';
 import { buildSettings } from '../core/buildSettings';
@@ -16,6 +16,8 @@ import { buildSettings } from '../core/buildSettings';
 import { authPersistence as nativePersistence } from './authPersistence';
 // eslint-disable-next-line import/no-duplicates
 import { authPersistence as webPersistence } from './authPersistence.web';
+
+beforeAll(() => authEmulatorHost(), EMULATOR_WAIT_MS);
 
 interface StoredUser {
   uid: string;
