@@ -76,6 +76,10 @@ export class KitResultPageState extends ScreenState {
   _currentModelIndex = 0;
   _purchaseSheet: PurchaseSheet | null = null;
 
+  /** Stable handlers for the item cards, so that a card rebuilds only when its own props change. */
+  readonly copyItemName = (item: unknown): void => void this._copyItemName(item);
+  readonly openPurchaseLink = (item: unknown): void => this._openPurchaseLink(item);
+
   private running: Promise<unknown> = Promise.resolve();
   private sheetsOpened = 0;
   private pendingStep: { timer: ReturnType<typeof setTimeout>; resolve: () => void } | null = null;

@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { Pressable, StyleSheet, View } from 'react-native';
-import { Divider, Surface, Text } from 'react-native-paper';
+import { memo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { INDIGO } from '../core/theme';
 import { memberText } from '../kit/itemText';
@@ -17,15 +17,25 @@ export interface KitItemCardProps {
   onBuy(item: unknown): void;
 }
 
-/** One numbered item: name (tap to copy), type tag, description, price and buy button. */
-export function KitItemCard({ item, index, symbol, zh, onCopyName, onBuy }: KitItemCardProps) {
+/**
+ * One numbered item: name (tap to copy), type tag, description, price and buy button. Kept
+ * light (plain views and texts, memoized) because long kits mount cards in batches while scrolling.
+ */
+export const KitItemCard = memo(function KitItemCard({
+  item,
+  index,
+  symbol,
+  zh,
+  onCopyName,
+  onBuy,
+}: KitItemCardProps) {
   const name = memberText(item, 'name') ?? '未知物资';
   const type = memberText(item, 'type') ?? '常规';
   const desc = memberText(item, 'desc') ?? '';
   const price = memberText(item, 'price') ?? '';
   const platform = memberText(item, 'platform') ?? '去购买';
   return (
-    <Surface style={styles.card} elevation={1} testID={`kit-item-${index}`}>
+    <View style={styles.card} testID={`kit-item-${index}`}>
       <View style={styles.titleRow}>
         <View style={styles.badge}>
           <Text style={styles.badgeText}>{index + 1}</Text>
@@ -41,7 +51,7 @@ export function KitItemCard({ item, index, symbol, zh, onCopyName, onBuy }: KitI
         <Text style={styles.tag}>{type}</Text>
       </View>
       {desc !== '' ? <Text style={styles.desc}>{desc}</Text> : null}
-      <Divider style={styles.divider} />
+      <View style={styles.divider} />
       <View style={styles.bottomRow}>
         <Text style={styles.price}>{`${symbol}${price}`}</Text>
         <Pressable
@@ -59,9 +69,9 @@ export function KitItemCard({ item, index, symbol, zh, onCopyName, onBuy }: KitI
           </View>
         </Pressable>
       </View>
-    </Surface>
+    </View>
   );
-}
+});
 
 const INDENT = 36;
 
@@ -71,6 +81,8 @@ const styles = StyleSheet.create({
     marginBottom: 12,
     padding: 12,
     borderRadius: 12,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: '#E2E8F0',
     backgroundColor: '#FFFFFF',
   },
   titleRow: { flexDirection: 'row', alignItems: 'center' },
@@ -96,7 +108,7 @@ const styles = StyleSheet.create({
     backgroundColor: '#F1F5F9',
   },
   desc: { marginLeft: INDENT, marginBottom: 8, fontSize: 13, color: '#64748B' },
-  divider: { marginVertical: 4 },
+  divider: { height: StyleSheet.hairlineWidth, marginVertical: 4, backgroundColor: '#E2E8F0' },
   bottomRow: {
     marginLeft: INDENT,
     flexDirection: 'row',

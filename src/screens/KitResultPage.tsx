@@ -50,6 +50,7 @@ export function KitResultPage({ navigation, route }: RouteProps<'KitResult'>) {
       ) : (
         // Virtualized so that a kit of thousands of items does not build every card at once.
         <FlatList
+          testID="kit-list"
           style={styles.list}
           data={state._items}
           extraData={state.getSnapshot()}
@@ -69,8 +70,8 @@ export function KitResultPage({ navigation, route }: RouteProps<'KitResult'>) {
               index={index}
               symbol={symbol}
               zh={zh}
-              onCopyName={(copied) => void state._copyItemName(copied)}
-              onBuy={(bought) => state._openPurchaseLink(bought)}
+              onCopyName={state.copyItemName}
+              onBuy={state.openPurchaseLink}
             />
           )}
           contentContainerStyle={styles.listContent}

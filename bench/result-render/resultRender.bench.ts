@@ -1,0 +1,138 @@
+// Result-screen benchmark: for kits of 10, 1,000 and 10,000 items, the time from submitting the
+// scenario to the first item card on screen, the cards the page has built by then, and the frame
+// times while the list is scrolled, in the web export in Chromium with the CPU slowed 4x.
+// Run: npx jest -c bench/result-render/jest.config.js (E2E_REUSE_BUILD=1 reuses the export).
+import type { Browser } from 'playwright-core';
+
+import { launchBrowser } from '../../e2e/support/browser';
+import { startWebApp, type WebApp } from '../../e2e/support/webApp';
+import { FakeBackend } from '../../test/fakeBackend';
+
+const SIZES = [10, 1_000, 10_000];
+const RUNS = 3;
+const CPU_SLOWDOWN = 4;
+const SCROLL_FRAMES = 240;
+const SCROLL_STEP_PX = 80;
+
+function kit(size: number): object[] {
+  return Array.from({ length: size }, (_, i) => ({
+    name: `第${i + 1}号工具：可调节扭力扳手`,
+    type: '核心工具',
+    price: `${(i * 7) % 500}-${((i * 7) % 500) + 20}`,
+    platform: ['京东', '淘宝', '拼多多'][i % 3],
+    desc: '铬钒钢材质，适用于汽车轮胎螺丝的拆装，附带收纳盒与使用说明。',
+    buyLink: `https://example.com/goods/${i}`,
+  }));
+}
+
+// Page-side code as text: the test transform would otherwise rewrite it with helpers the page
+// does not have.
+const IN_PAGE_SCROLL = `(async ({ frames, step }) => {
+  const list = document.querySelector('[data-testid="kit-list"]');
+  const deltas = [];
+  await new Promise((done) => {
+    let last = 0;
+    let n = 0;
+    const tick = (time) => {
+      if (last !== 0) deltas.push(time - last);
+      last = time;
+      list.scrollTop += step;
+      if (++n <= frames) requestAnimationFrame(tick);
+      else done();
+    };
+    requestAnimationFrame(tick);
+  });
+  return {
+    deltas,
+    cards: document.querySelectorAll('[data-testid^="kit-item-"]').length,
+  };
+})`;
+
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const percentile = (values: number[], p: number) =>
+  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))];
+
+interface Row {
+  items: number;
+  firstCardMs: number;
+  cardsBuilt: number;
+  frameMedianMs: number;
+  frameP95Ms: number;
+  frameMaxMs: number;
+  slowFrames: number;
+  cardsAfterScroll: number;
+}
+
+let backend: FakeBackend;
+let app: WebApp;
+let browser: Browser;
+
+beforeAll(async () => {
+  backend = await FakeBackend.start();
+  app = await startWebApp({ backendUrl: backend.url });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+  await backend?.close();
+});
+
+async function measure(size: number): Promise<Row> {
+  backend.script('/', { status: 200, body: kit(size) });
+  const firstCard: number[] = [];
+  const built: number[] = [];
+  const deltas: number[] = [];
+  const afterScroll: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const context = await browser.newContext({
+      locale: 'zh-CN',
+      viewport: { width: 412, height: 915 },
+    });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.goto(app.url);
+    await page.getByTestId('scenario-field').fill('个人修车');
+    const start = Date.now();
+    await page.getByTestId('start-button').click();
+    await page.getByTestId('kit-item-0').waitFor({ timeout: 120_000 });
+    firstCard.push(Date.now() - start);
+    built.push(await page.locator('[data-testid^="kit-item-"]').count());
+    const scrolled: { deltas: number[]; cards: number } = await page.evaluate(
+      `${IN_PAGE_SCROLL}(${JSON.stringify({ frames: SCROLL_FRAMES, step: SCROLL_STEP_PX })})`,
+    );
+    deltas.push(...scrolled.deltas);
+    afterScroll.push(scrolled.cards);
+    await context.close();
+  }
+  return {
+    items: size,
+    firstCardMs: median(firstCard),
+    cardsBuilt: median(built),
+    frameMedianMs: median(deltas),
+    frameP95Ms: percentile(deltas, 0.95),
+    frameMaxMs: Math.max(...deltas),
+    slowFrames: deltas.filter((d) => d > 1000 / 30).length,
+    cardsAfterScroll: median(afterScroll),
+  };
+}
+
+it('reports first render and scroll frame times', async () => {
+  const rows: Row[] = [];
+  for (const size of SIZES) rows.push(await measure(size));
+  const ms = (n: number) => n.toFixed(1).padStart(8);
+  const lines = [
+    `kit result screen, web export, CPU ${CPU_SLOWDOWN}x slower, median of ${RUNS} runs;`,
+    `scroll: ${SCROLL_FRAMES} frames of ${SCROLL_STEP_PX} px per run, all runs pooled`,
+    '  items  submit→1st card ms  cards built  frame p50  frame p95  frame max  frames>33ms  cards after scroll',
+    ...rows.map(
+      (r) =>
+        `${String(r.items).padStart(7)} ${String(r.firstCardMs).padStart(19)} ${String(r.cardsBuilt).padStart(12)} ${ms(r.frameMedianMs)}   ${ms(r.frameP95Ms)}   ${ms(r.frameMaxMs)} ${String(r.slowFrames).padStart(12)} ${String(r.cardsAfterScroll).padStart(19)}`,
+    ),
+  ];
+  process.stdout.write(`\n${lines.join('\n')}\n\n`);
+  expect(rows).toHaveLength(SIZES.length);
+});
