@@ -98,10 +98,25 @@ export async function startAuthEmulator(options = {}) {
   }
   const workDir = mkdtempSync(join(tmpdir(), 'quorvane-auth-emulator-'));
   const configPath = join(workDir, 'firebase.json');
-  writeFileSync(
-    configPath,
-    JSON.stringify({ emulators: { auth: { host: HOST, port }, ui: { enabled: false } } }, null, 2),
-  );
+  // The hub and logging helpers get free ports too: on their fixed defaults a second emulator
+  // started alongside (parallel test files) loses the logging port and exits soon after it
+  // answered.
+  const taken = new Set([port]);
+  const otherPort = async () => {
+    let candidate;
+    do candidate = await freePort();
+    while (taken.has(candidate));
+    taken.add(candidate);
+    return candidate;
+  };
+  const [hubPort, loggingPort] = [await otherPort(), await otherPort()];
+  const emulators = {
+    auth: { host: HOST, port },
+    hub: { host: HOST, port: hubPort },
+    logging: { host: HOST, port: loggingPort },
+    ui: { enabled: false },
+  };
+  writeFileSync(configPath, JSON.stringify({ emulators }, null, 2));
 
   const child = spawn(
     FIREBASE_BIN,
