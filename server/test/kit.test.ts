@@ -256,7 +256,8 @@ describe('kit request through a fake Gemini endpoint', () => {
       body: kitBody('Personal car repair', { uid: 'whoever' }),
     });
     assert.equal(anonymous.status, 200);
-    assert.ok(server.logs.some((l) => l.includes('"verified":true')));
+    assert.ok(server.logs.some((l) => l.includes(`"verified":true,"uid":"${uid}"`)));
+    assert.ok(!server.logs.some((l) => l.includes('"uid":"whoever"')));
     assert.ok(server.logs.some((l) => l.includes('"verified":false')));
   });
 

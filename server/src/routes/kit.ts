@@ -73,6 +73,7 @@ export function kitRoutes(app: FastifyInstance, ctx: AppContext): void {
           provider: ctx.provider.name,
           items: items.length,
           verified: verifiedUid !== undefined,
+          uid: verifiedUid,
           ms: Date.now() - started,
         },
         'kit generated',
