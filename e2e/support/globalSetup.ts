@@ -5,11 +5,30 @@ import { join, resolve } from 'node:path';
 import { CHROMIUM_MISSING, findChromium } from './chromium';
 import { BACKEND_PLACEHOLDER, EMULATOR_PLACEHOLDER, WEB_BUILD_DIR } from './webApp';
 
-/** Builds the web export for the browser tests, unless E2E_REUSE_BUILD=1 and one exists. */
+function buildServer(root: string): void {
+  try {
+    execFileSync('npm', ['run', 'build', '--prefix', 'server'], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      encoding: 'utf8',
+    });
+  } catch (error) {
+    const { stdout, stderr } = error as { stdout?: string; stderr?: string };
+    throw new Error(`The server build failed:\n${stdout ?? ''}${stderr ?? ''}`);
+  }
+}
+
+/**
+ * Builds the reference server (a few seconds, so always) and the web export for the browser
+ * tests, the latter unless E2E_REUSE_BUILD=1 and one exists. The server is built here, once,
+ * rather than by each test file: files run in parallel and would rewrite the output under each
+ * other's running servers.
+ */
 export default function globalSetup(): void {
   if (!findChromium()) throw new Error(CHROMIUM_MISSING);
-  if (process.env.E2E_REUSE_BUILD === '1' && existsSync(join(WEB_BUILD_DIR, 'index.html'))) return;
   const root = resolve(__dirname, '..', '..');
+  buildServer(root);
+  if (process.env.E2E_REUSE_BUILD === '1' && existsSync(join(WEB_BUILD_DIR, 'index.html'))) return;
   execFileSync(
     join(root, 'node_modules', '.bin', 'expo'),
     ['export', '--platform', 'web', '--output-dir', WEB_BUILD_DIR, '--clear'],
