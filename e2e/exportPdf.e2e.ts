@@ -28,7 +28,13 @@ describe('checklist export in the browser', () => {
     backend.script('/', {
       status: 200,
       body: [
-        { name: '扭力扳手', type: '核心工具', price: '30-50', platform: '京东', desc: '铬钒钢材质' },
+        {
+          name: '扭力扳手',
+          type: '核心工具',
+          price: '30-50',
+          platform: '京东',
+          desc: '铬钒钢材质',
+        },
         { name: '千斤顶', type: '承重设备', price: 249, platform: '天猫', desc: '' },
       ],
     });
