@@ -1,31 +1,14 @@
 import { readFile } from 'node:fs/promises';
 
-import type { Browser } from 'playwright-core';
-
-import { FakeBackend } from '../test/fakeBackend';
 import { lineTexts, readPdf } from '../test/pdfReader';
-import { launchBrowser, newContext } from './support/browser';
-import { startWebApp, type WebApp } from './support/webApp';
+import { newContext } from './support/browser';
+import { fakeBackendStackForFile } from './support/fakeBackendStack';
 
-let browser: Browser;
-let backend: FakeBackend;
-let app: WebApp;
-
-beforeAll(async () => {
-  backend = await FakeBackend.start();
-  app = await startWebApp({ backendUrl: backend.url });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await backend?.close();
-});
+const stack = fakeBackendStackForFile();
 
 describe('checklist export in the browser', () => {
   it('downloads the kit as Document.pdf', async () => {
-    backend.script('/', {
+    stack.backend.script('/', {
       status: 200,
       body: [
         {
@@ -38,10 +21,10 @@ describe('checklist export in the browser', () => {
         { name: '千斤顶', type: '承重设备', price: 249, platform: '天猫', desc: '' },
       ],
     });
-    const context = await newContext(browser, 'en-US');
+    const context = await newContext(stack.browser, 'en-US');
     try {
       const page = await context.newPage();
-      await page.goto(app.url);
+      await page.goto(stack.app.url);
       await page.getByTestId('scenario-field').fill('个人修车');
       await page.getByTestId('start-button').click();
       await page.getByText('千斤顶', { exact: true }).waitFor();

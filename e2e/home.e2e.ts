@@ -1,24 +1,7 @@
-import type { Browser } from 'playwright-core';
+import { newContext } from './support/browser';
+import { fakeBackendStackForFile } from './support/fakeBackendStack';
 
-import { FakeBackend } from '../test/fakeBackend';
-import { launchBrowser, newContext } from './support/browser';
-import { startWebApp, type WebApp } from './support/webApp';
-
-let browser: Browser;
-let backend: FakeBackend;
-let app: WebApp;
-
-beforeAll(async () => {
-  backend = await FakeBackend.start();
-  app = await startWebApp({ backendUrl: backend.url });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await backend?.close();
-});
+const stack = fakeBackendStackForFile();
 
 describe('home screen in the browser', () => {
   it.each([
@@ -26,9 +9,9 @@ describe('home screen in the browser', () => {
     ['zh-TW', '场景工具与购买决策', '你想输入什么场景？', '登录'],
     ['de-DE', 'Tools & Decisions', 'What scenario do you want to enter?', 'Log in'],
   ])('shows the %s texts', async (locale, title, heading, login) => {
-    const context = await newContext(browser, locale);
+    const context = await newContext(stack.browser, locale);
     const page = await context.newPage();
-    await page.goto(app.url);
+    await page.goto(stack.app.url);
     await page.getByText(title, { exact: true }).waitFor();
     await page.getByText(heading, { exact: true }).waitFor();
     await page.getByText(login, { exact: true }).waitFor();
@@ -37,10 +20,10 @@ describe('home screen in the browser', () => {
   });
 
   it('opens the result page for a typed scenario', async () => {
-    backend.script('/', { status: 200, body: [], delayMs: 60_000 });
-    const context = await newContext(browser, 'en-US');
+    stack.backend.script('/', { status: 200, body: [], delayMs: 60_000 });
+    const context = await newContext(stack.browser, 'en-US');
     const page = await context.newPage();
-    await page.goto(app.url);
+    await page.goto(stack.app.url);
     await page
       .getByPlaceholder('e.g., "Personal car repair", "Build personal live room"...')
       .fill('个人修车');

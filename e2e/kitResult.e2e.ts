@@ -1,34 +1,19 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
-import { FakeBackend } from '../test/fakeBackend';
-import { launchBrowser, newContext } from './support/browser';
-import { startWebApp, type WebApp } from './support/webApp';
+import { newContext } from './support/browser';
+import { fakeBackendStackForFile } from './support/fakeBackendStack';
 
-let browser: Browser;
-let backend: FakeBackend;
-let app: WebApp;
+const stack = fakeBackendStackForFile();
 let context: BrowserContext;
-
-beforeAll(async () => {
-  backend = await FakeBackend.start();
-  app = await startWebApp({ backendUrl: backend.url });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await backend?.close();
-});
 
 afterEach(async () => {
   await context?.close();
 });
 
 async function submitScenario(locale: string, scenario: string): Promise<Page> {
-  context = await newContext(browser, locale);
+  context = await newContext(stack.browser, locale);
   const page = await context.newPage();
-  await page.goto(app.url);
+  await page.goto(stack.app.url);
   await page.getByTestId('scenario-field').fill(scenario);
   await page.getByTestId('start-button').click();
   return page;
@@ -36,7 +21,7 @@ async function submitScenario(locale: string, scenario: string): Promise<Page> {
 
 describe('kit result page in the browser', () => {
   it("shows the backend's kit with its budget", async () => {
-    backend.script('/', {
+    stack.backend.script('/', {
       status: 200,
       body: [
         { name: '扭力扳手', type: '核心工具', price: '30-50', platform: '京东', desc: '铬钒钢' },
@@ -53,13 +38,15 @@ describe('kit result page in the browser', () => {
   });
 
   it('shows the built-in kit with the notice when every model is used up', async () => {
-    backend.received.length = 0;
-    backend.script('/', { status: 503, body: { error: 'quota' } });
+    stack.backend.received.length = 0;
+    stack.backend.script('/', { status: 503, body: { error: 'quota' } });
     const page = await submitScenario('zh-CN', '搭建个人直播间');
     await page.getByText('所有模型额度已耗尽', { exact: true }).waitFor();
     await page.getByText('专业大振膜电容麦克风', { exact: true }).waitFor();
     await page.getByText('¥1670.00', { exact: true }).waitFor();
-    expect(backend.requestsTo('/').map((r) => JSON.parse(r.body.toString('utf8')).model)).toEqual([
+    expect(
+      stack.backend.requestsTo('/').map((r) => JSON.parse(r.body.toString('utf8')).model),
+    ).toEqual([
       'gemini-2.5-flash',
       'gemini-3.5-flash',
       'gemini-3.1-flash-lite',
@@ -68,9 +55,9 @@ describe('kit result page in the browser', () => {
   });
 
   it('opens the guidance sheet from a card; its button opens the link in a new tab', async () => {
-    const link = `${backend.url}/goods/42?from=quorvane`;
-    backend.script('/goods/42?from=quorvane', { status: 200, body: 'goods page' });
-    backend.script('/', {
+    const link = `${stack.backend.url}/goods/42?from=quorvane`;
+    stack.backend.script('/goods/42?from=quorvane', { status: 200, body: 'goods page' });
+    stack.backend.script('/', {
       status: 200,
       body: [{ name: '扭力扳手', type: '核心工具', price: '45', platform: '京东', buyLink: link }],
     });

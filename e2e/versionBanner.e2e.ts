@@ -1,30 +1,13 @@
-import type { Browser } from 'playwright-core';
-
-import { FakeBackend } from '../test/fakeBackend';
-import { launchBrowser, newContext } from './support/browser';
-import { startWebApp, type WebApp } from './support/webApp';
+import { newContext } from './support/browser';
+import { fakeBackendStackForFile } from './support/fakeBackendStack';
 
 const APK_URL = 'https://downloads.quorvane.example/quorvane-9.9.9.apk';
 
-let browser: Browser;
-let backend: FakeBackend;
-let app: WebApp;
-
-beforeAll(async () => {
-  backend = await FakeBackend.start();
-  app = await startWebApp({ backendUrl: backend.url });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await backend?.close();
-});
+const stack = fakeBackendStackForFile();
 
 describe('update banner in the browser', () => {
   it('shows the banner from the fake backend, opens the address in a new tab, hides on later', async () => {
-    backend.script('/appVersion', {
+    stack.backend.script('/appVersion', {
       body: {
         version: '9.9.9',
         updateLog: { en: 'Faster kits' },
@@ -32,11 +15,11 @@ describe('update banner in the browser', () => {
         apkUrl: APK_URL,
       },
     });
-    const context = await newContext(browser, 'en-US');
+    const context = await newContext(stack.browser, 'en-US');
     // The download host is not reachable from here; the tab only has to reach it.
     await context.route(`${APK_URL}*`, (route) => route.fulfill({ status: 200, body: 'apk' }));
     const page = await context.newPage();
-    await page.goto(app.url);
+    await page.goto(stack.app.url);
 
     const banner = page.getByTestId('update-banner');
     await banner.getByText('New version available: 9.9.9', { exact: true }).waitFor();
@@ -60,15 +43,15 @@ describe('update banner in the browser', () => {
   });
 
   it('shows nothing when the published version is the web build’s own', async () => {
-    backend.script('/appVersion', {
+    stack.backend.script('/appVersion', {
       body: { version: '1.0.0', updateLog: { en: 'Faster kits' }, forceUpdate: false },
     });
-    const context = await newContext(browser, 'en-US');
+    const context = await newContext(stack.browser, 'en-US');
     const page = await context.newPage();
     const upToDate = page.waitForEvent('console', {
       predicate: (message) => message.text() === '当前已是最新版本',
     });
-    await page.goto(app.url);
+    await page.goto(stack.app.url);
     await page.getByText('Tools & Decisions', { exact: true }).waitFor();
     await upToDate;
     expect(await page.getByTestId('update-banner').count()).toBe(0);

@@ -2,11 +2,8 @@
 // scenario to the first item card on screen, the cards the page has built by then, and the frame
 // times while the list is scrolled, in the web export in Chromium with the CPU slowed 4x.
 // Run: npx jest -c bench/result-render/jest.config.js (E2E_REUSE_BUILD=1 reuses the export).
-import type { Browser } from 'playwright-core';
 
-import { launchBrowser } from '../../e2e/support/browser';
-import { startWebApp, type WebApp } from '../../e2e/support/webApp';
-import { FakeBackend } from '../../test/fakeBackend';
+import { fakeBackendStackForFile } from '../../e2e/support/fakeBackendStack';
 
 const SIZES = [10, 1_000, 10_000];
 const RUNS = 3;
@@ -64,37 +61,23 @@ interface Row {
   cardsAfterScroll: number;
 }
 
-let backend: FakeBackend;
-let app: WebApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  backend = await FakeBackend.start();
-  app = await startWebApp({ backendUrl: backend.url });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await backend?.close();
-});
+const stack = fakeBackendStackForFile();
 
 async function measure(size: number): Promise<Row> {
-  backend.script('/', { status: 200, body: kit(size) });
+  stack.backend.script('/', { status: 200, body: kit(size) });
   const firstCard: number[] = [];
   const built: number[] = [];
   const deltas: number[] = [];
   const afterScroll: number[] = [];
   for (let run = 0; run < RUNS; run++) {
-    const context = await browser.newContext({
+    const context = await stack.browser.newContext({
       locale: 'zh-CN',
       viewport: { width: 412, height: 915 },
     });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await page.goto(app.url);
+    await page.goto(stack.app.url);
     await page.getByTestId('scenario-field').fill('个人修车');
     const start = Date.now();
     await page.getByTestId('start-button').click();
