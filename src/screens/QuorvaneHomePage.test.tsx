@@ -11,17 +11,18 @@ beforeAll(async () => {
   await initFirebaseApp();
 });
 
+const ENGLISH_TEXTS = [
+  'Tools & Decisions',
+  'What scenario do you want to enter?',
+  'Quorvane will generate standard material lists, forms, and sourcing links for you.',
+  'e.g., "Personal car repair", "Build personal live room"...',
+  'Log in',
+  'Generate kit',
+] as const;
+
 describe('QuorvaneHomePage', () => {
   it.each([
-    [
-      'en-US',
-      'Tools & Decisions',
-      'What scenario do you want to enter?',
-      'Quorvane will generate standard material lists, forms, and sourcing links for you.',
-      'e.g., "Personal car repair", "Build personal live room"...',
-      'Log in',
-      'Generate kit',
-    ],
+    ['en-US', ...ENGLISH_TEXTS],
     [
       'zh-TW',
       '场景工具与购买决策',
@@ -31,15 +32,7 @@ describe('QuorvaneHomePage', () => {
       '登录',
       '生成清单',
     ],
-    [
-      'de-DE',
-      'Tools & Decisions',
-      'What scenario do you want to enter?',
-      'Quorvane will generate standard material lists, forms, and sourcing links for you.',
-      'e.g., "Personal car repair", "Build personal live room"...',
-      'Log in',
-      'Generate kit',
-    ],
+    ['de-DE', ...ENGLISH_TEXTS],
   ])(
     'shows its texts on a %s device',
     async (tag, title, heading, subtitle, hint, login, start) => {
