@@ -39,24 +39,31 @@ describe('purchaseGuidance', () => {
 });
 
 describe('purchaseUri', () => {
-  it.each([
-    ['https://item.jd.com/100012043978.html', true],
-    ['http://example.com', true],
-    ['HTTPS://S.TAOBAO.COM/search?q=扳手#top', true],
-    ['javascript:alert(1)', false],
-    ['JavaScript:alert(1)', false],
-    ['intent://scan/#Intent;scheme=zxing;end', false],
-    ['file:///data/data/app/secret', false],
-    ['taobao://item?id=1', false],
-    ['item.jd.com/1.html', false],
-    ['https://', false],
-    ['https:///path', false],
-    ['https://exa mple.com', false],
-    [' https://example.com', false],
-    ['https:\\\\example.com', false],
-    ['https://example.com/\u0000', false],
-  ])('%p opens: %p', (link, opens) => {
-    expect(purchaseUri(link)).toBe(opens ? link : null);
-    expect(debugLogLines()).toHaveLength(opens ? 0 : 1);
+  it.each<[string, string | null]>([
+    ['https://item.jd.com/100012043978.html', 'https://item.jd.com/100012043978.html'],
+    ['http://example.com', 'http://example.com'],
+    ['HTTPS://S.TAOBAO.COM/search?q=扳手#top', 'HTTPS://S.TAOBAO.COM/search?q=扳手#top'],
+    [
+      'https://search.jd.com/Search?keyword=扭力扳手 套装\u3000大号',
+      'https://search.jd.com/Search?keyword=扭力扳手%20套装%E3%80%80大号',
+    ],
+    ['https://a.example/x?q=a\nb', 'https://a.example/x?q=a%0Ab'],
+    ['javascript:alert(1)', null],
+    ['JavaScript:alert(1)', null],
+    ['intent://scan/#Intent;scheme=zxing;end', null],
+    ['file:///data/data/app/secret', null],
+    ['taobao://item?id=1', null],
+    ['item.jd.com/1.html', null],
+    ['https://', null],
+    ['https:///path', null],
+    ['https://exa mple.com', null],
+    [' https://example.com', null],
+    ['https:\\\\example.com', null],
+    ['https://good.example\\@evil.example/', null],
+    ['https://example.com/\u0000', null],
+    ['https://example.com/a\\b', null],
+  ])('%p opens as %p', (link, uri) => {
+    expect(purchaseUri(link)).toBe(uri);
+    expect(debugLogLines().some((l) => l.startsWith('Purchase link refused'))).toBe(uri === null);
   });
 });

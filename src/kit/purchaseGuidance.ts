@@ -50,10 +50,13 @@ export function recommendationText(
       ].join('');
 }
 
-// A web address with a host, and nothing in it that parsers read differently (blanks, control
-// characters, backslashes). Checked by hand: the URL class of React Native does not parse.
-const WEB_ADDRESS = /^https?:\/\/[^/?#]+([/?#].*)?$/i;
+// A web address with a host. The host must hold nothing that parsers read differently (blanks,
+// control characters, backslashes). Checked by hand: the URL class of React Native does not parse.
+const WEB_ADDRESS = /^(https?:\/\/[^/?#]+)([/?#].*)?$/is;
 const AMBIGUOUS = /[\s\u0000-\u001f\u007f\\]/;
+// Blanks after the host are escaped as a URI parser does: links to a search page often carry
+// one in the query.
+const BLANK = /\s/g;
 
 /**
  * The address to hand to the URL opener, or null when there is none to open. The link comes
@@ -61,9 +64,11 @@ const AMBIGUOUS = /[\s\u0000-\u001f\u007f\\]/;
  * intent:, file:, …) is refused like a link that cannot be parsed.
  */
 export function purchaseUri(link: string): string | null {
-  if (AMBIGUOUS.test(link) || !WEB_ADDRESS.test(link)) {
+  const parts = WEB_ADDRESS.exec(link);
+  const rest = parts?.[2]?.replace(BLANK, (blank) => encodeURIComponent(blank)) ?? '';
+  if (!parts || AMBIGUOUS.test(parts[1]) || AMBIGUOUS.test(rest)) {
     debugPrint(`Purchase link refused: ${link.slice(0, 200)}`);
     return null;
   }
-  return link;
+  return parts[1] + rest;
 }
