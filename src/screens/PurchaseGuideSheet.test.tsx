@@ -75,11 +75,17 @@ describe('the purchase guidance sheet', () => {
     },
   );
 
-  it('names the fallbacks for a missing platform and name, in both templates', async () => {
-    const sheet = await openSheet('en-US', '个人修车', [{ price: '30' }]);
+  it.each([
+    [
+      'en-US',
+      /channel on "主流电商" for you\. You can directly open your 主流电商 app.*paste "物资" into/s,
+    ],
+    ['zh-CN', /在「主流电商」的最优货源渠道。您可以直接打开您的 主流电商 App.*贴入 “物资” 即可/s],
+  ])('on %s names the fallbacks for a missing platform and name', async (tag, text) => {
+    const sheet = await openSheet(tag, 'Personal car repair', [{ price: '30' }]);
     expect(sheet.getByText('主流电商')).toBeTruthy();
     expect(sheet.getByText('物资')).toBeTruthy();
-    expect(sheet.getByText(/channel on "主流电商" for you.*paste "物资" into/s)).toBeTruthy();
+    expect(sheet.getByText(text)).toBeTruthy();
   });
 
   it.each([
