@@ -383,6 +383,18 @@ describe('result actions', () => {
     ]);
   });
 
+  it('says "复制失败" when the copy message cannot be shown', async () => {
+    jest.spyOn(Clipboard, 'setStringAsync').mockResolvedValue(true);
+    const { state, messages } = doneState();
+    const show = messages.showSnackBar;
+    messages.showSnackBar = (text, options) => {
+      if (options?.floating) throw new Error('no host');
+      show(text, options);
+    };
+    await state._copyItemName({ name: '扳手' });
+    expect(messages.bars).toEqual([{ text: '复制失败', floating: false }]);
+  });
+
   it('exports an empty kit with the scenario as typed', async () => {
     const exportPdf = jest.spyOn(ExportService, 'exportPdf').mockResolvedValue();
     const { state, messages } = doneState('  搭建直播间');

@@ -190,11 +190,15 @@ describe('copying a name', () => {
     expect(await screen.findByText('复制成功：扭力扳手')).toBeTruthy();
   });
 
-  it('does nothing for an item without a name', async () => {
+  it.each([
+    ['without a name', { price: '5' }],
+    ['with an empty name', { name: '', price: '5' }],
+  ])('does nothing for an item %s', async (_case, item) => {
     const copy = jest.spyOn(Clipboard, 'setStringAsync').mockResolvedValue(true);
-    await showKit('en-US', '个人修车', { status: 200, body: [{ price: '5' }] });
+    await showKit('en-US', '个人修车', { status: 200, body: [item] });
+    const [nameArea] = within(screen.getByTestId('kit-item-0')).getAllByRole('button');
     await act(async () => {
-      fireEvent.press(screen.getByText('未知物资'));
+      fireEvent.press(nameArea);
     });
     expect(copy).not.toHaveBeenCalled();
     expect(screen.queryByText(/复制/)).toBeNull();
