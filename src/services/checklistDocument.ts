@@ -20,17 +20,23 @@ function itemBlock(item: KitItem): Content {
   const member = (key: string) =>
     textForm(typeof item === 'object' && item !== null ? item[key] : undefined);
   return {
-    stack: [
-      { text: member('name'), fontSize: 16 },
-      { text: `Type: ${member('type')}` },
-      { text: `Price: ${member('price')}` },
-      { text: `Platform: ${member('platform')}` },
-      { text: member('desc') },
-    ],
-    margin: [0, 0, 0, 12],
     // Moves a block that does not fit to the next page; one taller than a whole page starts
-    // there and then runs on over the following pages.
+    // there and then runs on over the following pages. The margin sits inside the unbreakable
+    // node, so that a block fits only together with it: pdfmake leaves a node's own margin out
+    // of that measure.
     unbreakable: true,
+    stack: [
+      {
+        stack: [
+          { text: member('name'), fontSize: 16 },
+          { text: `Type: ${member('type')}` },
+          { text: `Price: ${member('price')}` },
+          { text: `Platform: ${member('platform')}` },
+          { text: member('desc') },
+        ],
+        margin: [0, 0, 0, 12],
+      },
+    ],
   };
 }
 

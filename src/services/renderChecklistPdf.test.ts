@@ -161,6 +161,26 @@ describe('the checklist PDF', () => {
     );
   });
 
+  // Scenarios of one to eight lines move the first page's end through a whole block, so some
+  // of them leave a block ending less than its 12-point margin above the page's foot.
+  it('keeps a block on a page only together with its bottom margin', async () => {
+    const items = Array.from({ length: 12 }, (_, i) => ({
+      name: `Item ${i + 1}`,
+      type: 'Tool',
+      price: '1',
+      platform: 'Shop',
+      desc: 'Short',
+    }));
+    const contentBottom = A4.height - MARGIN;
+    for (let lines = 1; lines <= 8; lines++) {
+      const [first, second] = (await checklist(items, '很'.repeat(29 * lines))).pages;
+      const freeFrom = first[first.length - 1].yMax + 12;
+      expect(freeFrom).toBeLessThanOrEqual(contentBottom + 0.01);
+      const nextBlock = second[second.findIndex((line) => line.text === 'Short')].yMax + 12;
+      expect(freeFrom + nextBlock - second[0].yMin).toBeGreaterThan(contentBottom);
+    }
+  });
+
   it('prints a block taller than a page in full, from the top of a new page on', async () => {
     const longDesc = Array.from({ length: 3000 }, (_, i) => '长描述'[i % 3]).join('') + '完';
     const items = [
