@@ -1,4 +1,10 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import {
+  act,
+  fireEvent,
+  isHiddenFromAccessibility,
+  screen,
+  waitFor,
+} from '@testing-library/react-native';
 
 import { authEmulatorHost, customToken, EMULATOR_WAIT_MS } from '../../test/authEmulator';
 import { debugLogLines } from '../../test/debugLog';
@@ -118,15 +124,34 @@ describe('AuthScreen', () => {
     ]);
   });
 
-  it('leaves the e-mail field alone on Cancel', async () => {
+  it.each([
+    ['Cancel', () => screen.getByText('Cancel')],
+    ['a tap outside the dialog', () => screen.getByTestId('reset-dialog-backdrop')],
+  ])('leaves the e-mail field alone on %s and opens empty again', async (_, closer) => {
     await openAuthScreen();
     fireEvent.changeText(screen.getByTestId('email-field'), 'keep@example.com');
 
     fireEvent.press(screen.getByText('Forgot password?'));
-    fireEvent.changeText(await screen.findByTestId('reset-email-field'), 'other@example.com');
-    fireEvent.press(screen.getByText('Cancel'));
+    const field = await screen.findByTestId('reset-email-field');
+    expect(field.props.keyboardType).toBe('email-address');
+    fireEvent.changeText(field, 'other@example.com');
+    fireEvent.press(closer());
 
     await waitFor(() => expect(screen.queryByText('Reset Password')).toBeNull());
     expect(screen.getByTestId('email-field').props.value).toBe('keep@example.com');
+    fireEvent.press(screen.getByText('Forgot password?'));
+    expect((await screen.findByTestId('reset-email-field')).props.value).toBe('');
+    expect(backend.requestsTo('/send-password-reset-email')).toHaveLength(0);
+  });
+
+  it('keeps the decorative field icons away from screen readers', async () => {
+    await openAuthScreen();
+
+    const icons = screen.getAllByTestId('left-icon-adornment', { includeHiddenElements: true });
+
+    expect(icons).toHaveLength(2);
+    for (const icon of icons) expect(isHiddenFromAccessibility(icon)).toBe(true);
+    expect(screen.getByLabelText('Email')).toBeTruthy();
+    expect(screen.getByLabelText('Password')).toBeTruthy();
   });
 });

@@ -132,7 +132,16 @@ function DecoratedField({ controller, decoration, secret = false, testID }: Fiel
       onChangeText={(next) => controller.setText(next)}
       onFocus={() => setFocused(true)}
       onBlur={() => setFocused(false)}
-      left={<TextInput.Icon icon={decoration.icon} size={decoration.iconSize} />}
+      left={
+        // Decorative: the field's label already names it, and an unnamed extra stop would
+        // stand between the reader and the field.
+        <TextInput.Icon
+          icon={decoration.icon}
+          size={decoration.iconSize}
+          aria-hidden
+          focusable={false}
+        />
+      }
       style={decoration.filled ? styles.filledField : undefined}
       outlineColor="transparent"
       activeOutlineColor={INDIGO}
