@@ -30,12 +30,12 @@ describe('ThrottledLog', () => {
     const lines = Array.from({ length: 10 }, (_, i) => `${i}:`.padEnd(5000, 'x'));
     lines.forEach((l) => log.write(l));
 
-    // 5000 + 5000 + 5000 passes 12,288 with the third line; the rest must wait.
-    expect(out.map((o) => o.line)).toEqual(lines.slice(0, 3));
+    // Two lines make 10,000 characters; a third would pass 12,288 and waits for the next second.
+    expect(out.map((o) => o.line)).toEqual(lines.slice(0, 2));
     clock.advance(999);
-    expect(out).toHaveLength(3);
+    expect(out.map((o) => o.line)).toEqual(lines.slice(0, 2));
     clock.advance(1);
-    expect(out).toHaveLength(6);
+    expect(out.map((o) => o.line)).toEqual(lines.slice(0, 4));
     clock.advance(10_000);
     expect(out.map((o) => o.line)).toEqual(lines);
     const perSecond = new Map<number, number>();
@@ -43,8 +43,7 @@ describe('ThrottledLog', () => {
       const s = Math.floor(o.at / 1000);
       perSecond.set(s, (perSecond.get(s) ?? 0) + o.line.length);
     }
-    // A window never starts more than capacity characters' worth of lines past its limit.
-    for (const chars of perSecond.values()) expect(chars).toBeLessThan(12288 + 5000);
+    for (const chars of perSecond.values()) expect(chars).toBeLessThanOrEqual(12288);
   });
 
   it('writes short lines at once while under the limit', () => {
@@ -56,14 +55,24 @@ describe('ThrottledLog', () => {
     expect(out).toEqual(['a', 'b']);
   });
 
-  it('sends a single line longer than the capacity alone', () => {
-    const clock = fakeClock();
-    const out: string[] = [];
-    const log = new ThrottledLog((line) => out.push(line), 10, 1000, clock);
-    log.write('x'.repeat(25));
-    log.write('after');
-    expect(out).toEqual(['x'.repeat(25)]);
-    clock.advance(1000);
-    expect(out).toEqual(['x'.repeat(25), 'after']);
-  });
+  it.each([
+    ['plain text', 'x'.repeat(25), ['x'.repeat(10), 'x'.repeat(10), 'x'.repeat(5)]],
+    // A piece never ends between the two halves of a character outside the BMP.
+    ['a surrogate pair at the cut', `${'x'.repeat(9)}😀${'y'.repeat(3)}`, ['x'.repeat(9), '😀yyy']],
+  ])(
+    'writes a line longer than a whole second in pieces, one second each (%s)',
+    (_n, line, pieces) => {
+      const clock = fakeClock();
+      const out: { at: number; line: string }[] = [];
+      const log = new ThrottledLog((l) => out.push({ at: clock.now(), line: l }), 10, 1000, clock);
+      log.write(line);
+      log.write('after');
+      clock.advance(10_000);
+      expect(out.map((o) => o.line).join('')).toBe(`${line}after`);
+      expect(out.slice(0, pieces.length)).toEqual(
+        pieces.map((p, i) => ({ at: i * 1000, line: p })),
+      );
+      expect(out[pieces.length].line).toBe('after');
+    },
+  );
 });

@@ -13,8 +13,9 @@ const systemClock: LogClock = {
 /**
  * Writes queued lines to a sink, at most `capacity` characters per window of `windowMs`, so that
  * a burst of long diagnostic lines cannot flood the platform's log, which drops lines when
- * overrun. Lines keep their order and none is lost; a line longer than the capacity goes out
- * alone at the start of a window.
+ * overrun. Lines keep their order and none is lost: a line that does not fit what is left of the
+ * window waits for the next one, and a line longer than a whole window goes out in pieces, one
+ * window each.
  */
 export class ThrottledLog {
   private readonly queue: string[] = [];
@@ -44,10 +45,20 @@ export class ThrottledLog {
       this.windowStart = now;
       this.printedInWindow = 0;
     }
-    while (this.queue.length > 0 && this.printedInWindow < this.capacity) {
-      const line = this.queue.shift() as string;
-      this.printedInWindow += line.length;
-      this.sink(line);
+    while (this.queue.length > 0) {
+      const line = this.queue[0];
+      if (line.length <= this.capacity - this.printedInWindow) {
+        this.queue.shift();
+        this.printedInWindow += line.length;
+        this.sink(line);
+        continue;
+      }
+      if (this.printedInWindow > 0) break;
+      const cut = pieceEnd(line, this.capacity);
+      this.queue[0] = line.slice(cut);
+      this.printedInWindow += cut;
+      this.sink(line.slice(0, cut));
+      break;
     }
     if (this.queue.length > 0) {
       this.scheduled = true;
@@ -60,4 +71,10 @@ export class ThrottledLog {
       );
     }
   }
+}
+
+/** Where a piece of at most `capacity` code units ends, never between a surrogate pair. */
+function pieceEnd(line: string, capacity: number): number {
+  const high = line.charCodeAt(capacity - 1);
+  return capacity > 1 && high >= 0xd800 && high <= 0xdbff ? capacity - 1 : capacity;
 }
