@@ -7,7 +7,7 @@ import { buildSettings } from '../core/buildSettings';
 import { initFirebaseApp } from '../core/firebaseApp';
 import { firebaseAuth } from '../core/firebaseAuth';
 import type { MessageHost } from '../core/messageHost';
-import { AuthScreenState, type AuthTimings } from './AuthScreenState';
+import { AuthScreenState, RESET_SEND_DELAY_MS, type AuthTimings } from './AuthScreenState';
 
 let backend: FakeBackend;
 let proxy: DelayingProxy;
@@ -31,11 +31,14 @@ beforeEach(() => {
   proxy.delayMs = 0;
 });
 
-function authState(timings: Partial<AuthTimings> = {}) {
+function authState(
+  timings: Partial<AuthTimings> = { resetSendDelayMs: 30 },
+  showSnackBar?: (text: string) => void,
+) {
   const bars: string[] = [];
   let closes = 0;
   const messages: MessageHost = {
-    showSnackBar: (text) => bars.push(text),
+    showSnackBar: showSnackBar ?? ((text) => bars.push(text)),
     showBanner: () => undefined,
     hideCurrentBanner: () => undefined,
   };
@@ -49,7 +52,7 @@ function authState(timings: Partial<AuthTimings> = {}) {
       },
       releaseFocus: () => undefined,
     },
-    { resetSendDelayMs: 30, ...timings },
+    timings,
   );
   state.initState();
   return { state, bars, closes: () => closes };
@@ -271,6 +274,20 @@ describe('registration path', () => {
     expect(debugLogLines().join('\n')).not.toContain(token);
   });
 
+  it('sends the welcome e-mail to the address the field holds by then', async () => {
+    backend.script('/register', withFreshToken('new-4', { delayMs: 150 }));
+    backend.script('/send-welcome-email', { status: 200 });
+    const { state } = authState();
+    fill(state, 'ann@example.com', 'pw', 'register');
+
+    const submission = state._submitAuth();
+    state._emailController.setText(' bob@example.com ');
+    await submission;
+
+    expect(bodyOf('/register')).toEqual(['{"email":"ann@example.com","password":"pw"}']);
+    expect(bodyOf('/send-welcome-email')).toEqual(['{"email":"bob@example.com","uid":"new-4"}']);
+  });
+
   it.each<[string, ScriptedReply, RegExp]>([
     [
       'a refusal',
@@ -347,6 +364,20 @@ describe('the form during a submission', () => {
     expect(bars).toEqual([]);
     expect(closes()).toBe(0);
   });
+  it('passes on an error raised while reporting one, once the progress is cleared', async () => {
+    backend.script('/login', { status: 401, body: { error: 'Invalid password' } });
+    const broken = new Error('message host gone');
+    const { state, closes } = authState({}, () => {
+      throw broken;
+    });
+    fill(state, 'ann@example.com', 'pw', 'login');
+
+    await expect(state._submitAuth()).rejects.toBe(broken);
+
+    expect(state._isLoading).toBe(false);
+    expect(debugLogLines()).toEqual(['GENERAL ERROR: Exception: Invalid password']);
+    expect(closes()).toBe(0);
+  });
 });
 
 describe('password reset', () => {
@@ -395,6 +426,43 @@ describe('password reset', () => {
     expect(state._emailController.text).toBe('keep@example.com');
     expect(backend.received).toHaveLength(0);
   });
+
+  it('sends nothing until its pause after Send has passed', async () => {
+    backend.script('/send-password-reset-email', { status: 200 });
+    const { state, bars } = authState({});
+    void state._showForgotPasswordDialog();
+    state._resetDialog?.controller.setText('ann@example.com');
+
+    const sentAt = Date.now();
+    state.sendResetDialog();
+    await until(() => backend.requestsTo('/send-password-reset-email').length === 1);
+
+    expect(RESET_SEND_DELAY_MS).toBe(300);
+    expect(Date.now() - sentAt).toBeGreaterThanOrEqual(RESET_SEND_DELAY_MS - 10);
+    await until(() => bars.length > 0);
+    expect(bars).toEqual(['Password reset email sent']);
+    expect(state._isLoading).toBe(false);
+  });
+
+  it.each([
+    ['shown', ['Please enter your email']],
+    ['gone', []],
+  ])(
+    'sends nothing when the e-mail field is blank once the pause ends, screen %s',
+    async (screenState, shownBars) => {
+      const { state, bars } = authState();
+      void state._showForgotPasswordDialog();
+      state._resetDialog?.controller.setText('ann@example.com');
+
+      state.sendResetDialog();
+      state._emailController.setText('  ');
+      if (screenState === 'gone') state.dispose();
+      await new Promise((resolve) => setTimeout(resolve, 80));
+
+      expect(bars).toEqual(shownBars);
+      expect(backend.received).toHaveLength(0);
+    },
+  );
 
   it.each([400, 500])('counts a reply with status %p as sent', async (status) => {
     backend.script('/send-password-reset-email', { status, body: { error: 'no' } });
