@@ -1,6 +1,7 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Linking, Text, View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { Button, PaperProvider } from 'react-native-paper';
 
 import { debugLogLines } from '../../test/debugLog';
 import { FakeBackend, type ScriptedReply } from '../../test/fakeBackend';
@@ -219,6 +220,20 @@ describe('VersionChecker.checkVersion', () => {
       expect(screen.queryByText(labels.later) !== null).toBe(row.shows.later);
       expect(screen.getByText(labels.now)).toBeTruthy();
     }
+  });
+
+  it('draws the orange update icon, the bold title and a raised update-now button', async () => {
+    backend.script('/appVersion', reply({ ...update, forceUpdate: false }));
+    renderHost();
+    await runCheck();
+    const icon = screen.UNSAFE_getByType(MaterialCommunityIcons);
+    expect(icon.props).toMatchObject({ name: 'cellphone-arrow-down', color: '#FF9800' });
+    expect(screen.getByText('New version available: 1.1.0')).toHaveStyle({ fontWeight: 'bold' });
+    expect(screen.UNSAFE_getAllByType(Button).map((button) => button.props.mode)).toEqual([
+      'text',
+      'elevated',
+    ]);
+    expect(screen.getByTestId('update-banner')).toHaveStyle({ backgroundColor: '#FFECB3' });
   });
 
   it('sends one GET to /appVersion without headers or body of its own', async () => {
