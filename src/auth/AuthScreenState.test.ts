@@ -198,8 +198,10 @@ describe('sign-in path', () => {
 });
 
 describe('registration path', () => {
-  it('shows a refusal body exactly as received', async () => {
-    const body = 'Conflict: {"email":"ann@example.com"} is taken';
+  it.each([
+    ['a text with JSON punctuation', 'Conflict: {"email":"ann@example.com"} is taken'],
+    ['an empty body', ''],
+  ])('shows a refusal body exactly as received: %s', async (_, body) => {
     backend.script('/register', { status: 409, body });
     const { state, bars, closes } = authState();
     fill(state, 'ann@example.com', 'pw', 'register');

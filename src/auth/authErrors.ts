@@ -3,6 +3,11 @@ import { FirebaseError } from 'firebase/app';
 /** An error that the sign-in screen raises itself: its description is "Exception: message". */
 export class AuthException extends Error {
   override name = 'Exception';
+
+  // Error's own form drops the ": " when the message is empty (an empty refusal body, say).
+  override toString(): string {
+    return `Exception: ${this.message}`;
+  }
 }
 
 /** The custom-token sign-in did not finish within its bound. */
