@@ -4,8 +4,9 @@ import { memorySecureStore } from '../../test/fakes/memorySecureStore';
 import { debugLogLines } from '../../test/debugLog';
 import { renderApp } from '../../test/renderApp';
 import { loadBundledTranslations } from '../core/translationFiles';
-import { ENGLISH } from '../core/languageRules';
+import { CHINESE_CHINA, ENGLISH } from '../core/languageRules';
 import { initFirebaseApp } from '../core/firebaseApp';
+import * as secureStore from '../platform/secureStore';
 
 beforeAll(async () => {
   await initFirebaseApp();
@@ -98,23 +99,45 @@ describe('QuorvaneHomePage', () => {
     expect(screen.getByText('Log in')).toBeTruthy();
   });
 
-  it('keeps the logout action when the store fails during sign-out', async () => {
+  it('stops the sign-out at a failing step and keeps the logout action', async () => {
     memorySecureStore.values.set('isLoggedIn', 'true');
-    await renderApp('en-US');
-    const logout = await screen.findByText('Log out');
-    memorySecureStore.failWith(new Error('keystore unavailable'));
-    await act(async () => {
-      fireEvent.press(logout);
+    memorySecureStore.values.set('uid', 'user-1');
+    const remove = jest.spyOn(secureStore, 'secureDelete');
+    remove.mockImplementation(async (key) => {
+      if (key === 'uid') throw new Error('keystore unavailable');
+      memorySecureStore.values.delete(key);
     });
+    await renderApp('en-US');
+    await act(async () => {
+      fireEvent.press(await screen.findByText('Log out'));
+    });
+    await waitFor(() => expect(remove).toHaveBeenCalledWith('uid'));
+    await act(async () => {});
+    // Firebase's sign-out drops its own saved user first; then the flag, then the uid, which fails.
+    expect(remove.mock.calls.map(([key]) => key)).toEqual([
+      expect.stringContaining('authUser'),
+      'isLoggedIn',
+      'uid',
+    ]);
+    expect(Object.fromEntries(memorySecureStore.values)).toEqual({ uid: 'user-1' });
     expect(screen.getByText('Log out')).toBeTruthy();
+    remove.mockRestore();
   });
 
-  it('shows the key itself for a translation the file lacks', async () => {
-    const { logout: _dropped, ...withoutLogout } = await loadBundledTranslations(ENGLISH);
-    memorySecureStore.values.set('isLoggedIn', 'true');
-    await renderApp('en-US', { translations: withoutLogout });
-    expect(await screen.findByText('logout')).toBeTruthy();
-  });
+  it.each([
+    ['en-US', ENGLISH, 'Log out'],
+    ['zh-TW', CHINESE_CHINA, '退出登录'],
+  ])(
+    'shows the key itself for a translation the %s file lacks, never an English text',
+    async (tag, locale, translated) => {
+      const { logout: dropped, ...withoutLogout } = await loadBundledTranslations(locale);
+      expect(dropped).toBe(translated);
+      memorySecureStore.values.set('isLoggedIn', 'true');
+      await renderApp(tag, { translations: withoutLogout });
+      expect(await screen.findByText('logout')).toBeTruthy();
+      expect(screen.queryByText('Log out')).toBeNull();
+    },
+  );
 
   it('opens the sign-in page from the login action and rereads the flag when it closes', async () => {
     await renderApp('en-US');
