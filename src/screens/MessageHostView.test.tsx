@@ -1,0 +1,74 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { StyleSheet, Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { rootScaffoldMessengerKey, type MessageHost } from '../core/messageHost';
+import { MessageHostView } from './MessageHostView';
+
+function host(): MessageHost {
+  const current = rootScaffoldMessengerKey.current;
+  if (!current) throw new Error('no host mounted');
+  return current;
+}
+
+function renderHost() {
+  return render(
+    <PaperProvider>
+      <MessageHostView>
+        <Text>screen</Text>
+      </MessageHostView>
+    </PaperProvider>,
+  );
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('MessageHostView', () => {
+  it('shows each bar for 4 seconds, one after the other', () => {
+    renderHost();
+    act(() => {
+      host().showSnackBar('first');
+      host().showSnackBar('second');
+    });
+    expect(screen.getByText('first')).toBeTruthy();
+    expect(screen.queryByText('second')).toBeNull();
+    act(() => jest.advanceTimersByTime(3900));
+    expect(screen.getByText('first')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(1000));
+    expect(screen.queryByText('first')).toBeNull();
+    expect(screen.getByText('second')).toBeTruthy();
+  });
+
+  it.each([
+    [false, 0],
+    [true, 8],
+  ])('a bar with floating %p stands %p from the edges', (floating, margin) => {
+    renderHost();
+    act(() => host().showSnackBar('bar', { floating }));
+    const bar = screen.getByText('bar');
+    const framed = [bar, ...ancestors(bar)].find(
+      (node) => StyleSheet.flatten(node.props.style)?.margin !== undefined,
+    );
+    expect(StyleSheet.flatten(framed?.props.style).margin).toBe(margin);
+  });
+
+  it('keeps a banner above the screens until it is hidden', () => {
+    const { toJSON } = renderHost();
+    act(() => host().showBanner(<Text>banner</Text>));
+    act(() => jest.advanceTimersByTime(60_000));
+    const text = JSON.stringify(toJSON());
+    expect(text.indexOf('["banner"]')).toBeGreaterThan(-1);
+    expect(text.indexOf('["banner"]')).toBeLessThan(text.indexOf('["screen"]'));
+    act(() => host().hideCurrentBanner());
+    expect(screen.queryByText('banner')).toBeNull();
+    expect(screen.getByText('screen')).toBeTruthy();
+  });
+});
+
+type Node = ReturnType<typeof screen.getByText>;
+function ancestors(node: Node): Node[] {
+  const out: Node[] = [];
+  for (let p = node.parent; p; p = p.parent) out.push(p);
+  return out;
+}
