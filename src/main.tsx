@@ -140,8 +140,9 @@ type Started =
  * root), the localization facility, the default Firebase app, then the UI.
  */
 export async function startUp(loadTranslations: TranslationLoader): Promise<Started> {
-  const appLocale: AppLocale = chooseAppLocale(deviceLocale());
+  const candidate = deviceLocale();
   await initFirebaseApp();
+  const appLocale: AppLocale = chooseAppLocale(candidate);
   try {
     const translations = await loadTranslations(appLocale);
     const instance = await createI18n(appLocale, translations);
