@@ -83,10 +83,12 @@ function loggerOptions(
 }
 
 export async function buildServer(config: Config, deps: AppDeps): Promise<Server> {
+  // Only the hop the proxy itself added: earlier X-Forwarded-For entries come from the client,
+  // and trusting them would let anyone pick a fresh address past the per-address limits.
   const app = Fastify({
     logger: loggerOptions(config, deps.logStream),
     bodyLimit: BODY_LIMIT,
-    trustProxy: config.trustProxy,
+    trustProxy: config.trustProxy ? (_address: string, hop: number) => hop < 1 : false,
   });
   const now = deps.now ?? Date.now;
   const store = new Store(config.dataDir);

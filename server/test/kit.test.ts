@@ -325,6 +325,28 @@ describe('kit request rate limits and missing model', () => {
     }
   });
 
+  it('behind a proxy, limits the address the proxy saw, not one the client wrote', async () => {
+    const server = await startServer(
+      { TRUST_PROXY: 'true', KIT_LIMIT_ADDRESS_MAX: '2' },
+      { firebase: false },
+    );
+    try {
+      const from = async (forwardedFor: string, deviceId: string) =>
+        (
+          await request(server.baseUrl, '/', {
+            body: kitBody('Car', { deviceId }),
+            headers: { 'x-forwarded-for': forwardedFor },
+          })
+        ).status;
+      const statuses: number[] = [];
+      for (let i = 0; i < 3; i += 1) statuses.push(await from(`10.0.0.${i}, 203.0.113.7`, `d${i}`));
+      assert.deepEqual(statuses, [503, 503, 429], 'a forged first entry is no new address');
+      assert.equal(await from('203.0.113.7, 198.51.100.1', 'd9'), 503, 'another client');
+    } finally {
+      await server.close();
+    }
+  });
+
   it('answers 503 with JSON when no model is configured', async () => {
     const server = await startServer({}, { firebase: false });
     try {
