@@ -271,6 +271,7 @@ describe('accounts, e-mails and password reset', () => {
       assert.ok(!/<script/i.test(page.text), 'no script on the page');
       assert.match(page.headers.get('content-security-policy') ?? '', /default-src 'none'/);
       assert.equal(page.headers.get('referrer-policy'), 'no-referrer');
+      assert.equal(page.headers.get('cache-control'), 'no-store');
 
       const form = (fields: Record<string, string>) =>
         request(server.baseUrl, '/reset-password', {
@@ -397,5 +398,55 @@ describe('accounts, e-mails and password reset', () => {
     assert.ok(secrets.size > 10);
     assert.deepEqual(leakedSecrets(server.logs, secrets), []);
     assert.ok(!server.logs.join('').includes('token='), 'no reset link in the log');
+  });
+});
+
+describe('password-reset e-mails without Firebase', () => {
+  it('mails no one past the per-address limit, still answering 200', async () => {
+    const server = await startServer({ ACCOUNT_LIMIT_ADDRESS_MAX: '2' }, { firebase: false });
+    try {
+      const emails = ['first@example.com', 'second@example.com', 'third@example.com'];
+      emails.forEach((email, i) => server.server.ctx.store.insertUser(`uid${i}`, email, 'x', 0));
+      for (const email of emails) {
+        const reply = await request(server.baseUrl, '/send-password-reset-email', {
+          body: { email },
+        });
+        assert.equal(reply.status, 200);
+        assert.equal(reply.contentType, JSON_TYPE);
+      }
+      await server.server.settle();
+      const to = server.outbox().map((mail) => /^To: (\S+)/m.exec(mail.text)?.[1]);
+      assert.deepEqual(to.sort(), ['first@example.com', 'second@example.com']);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('issues the token and the mail only once the reply is out', async () => {
+    const server = await startServer({}, { firebase: false });
+    try {
+      const { store } = server.server.ctx;
+      store.insertUser('uid-known', 'known@example.com', 'x', 0);
+      let unfinished = 0;
+      server.server.app.server.on('request', (_request, response) => {
+        unfinished += 1;
+        response.once('finish', () => (unfinished -= 1));
+      });
+      const insert = store.insertResetToken.bind(store);
+      const unfinishedAtInsert: number[] = [];
+      store.insertResetToken = (...args: Parameters<typeof insert>) => {
+        unfinishedAtInsert.push(unfinished);
+        insert(...args);
+      };
+      const reply = await request(server.baseUrl, '/send-password-reset-email', {
+        body: { email: 'known@example.com' },
+      });
+      assert.equal(reply.status, 200);
+      await server.server.settle();
+      assert.deepEqual(unfinishedAtInsert, [0], 'the token was stored after the reply');
+      assert.equal(server.outbox().length, 1);
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -152,11 +152,20 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.post('/send-password-reset-email', async (request, reply) => {
-    const body = parseBody(resetRequest, request.body);
-    if (body === undefined) return sendError(reply, 400, 'An email is required.');
     const answer = {
       message: 'If this address belongs to an account, a reset e-mail is on its way.',
     };
+    // The per-e-mail limit alone keys on what the client sends; one client could still mail
+    // every account. Over the address limit the answer stays 200, as for any other address.
+    if (overAddressLimit(request)) {
+      request.log.warn(
+        { mail: 'password-reset', throttled: 'address' },
+        'reset requests over the address limit',
+      );
+      return sendJson(reply, 200, answer);
+    }
+    const body = parseBody(resetRequest, request.body);
+    if (body === undefined) return sendError(reply, 400, 'An email is required.');
     const email = normaliseEmail(body.email);
     if (email === undefined) return sendJson(reply, 200, answer);
     const now = ctx.now();
@@ -170,13 +179,17 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     }
     const user = store.userByEmail(email);
     if (user === undefined) return sendJson(reply, 200, answer);
-    const { token, tokenHash: hashed } = newToken();
-    store.insertResetToken(user.uid, hashed, now, now + config.resetTokenTtlMs);
-    const link = `${config.publicBaseUrl}/reset-password?token=${token}`;
-    const minutes = Math.round(config.resetTokenTtlMs / 60000);
-    // Sent after the reply, so that known and unknown addresses take the same time.
-    const sending = ctx.mailer
-      .send(resetMail(user.email, link, minutes))
+    // Token, its database write and the mail all wait for the reply to be out, so that known
+    // and unknown addresses take the same time to answer.
+    const replied = new Promise<void>((resolve) => reply.raw.once('close', () => resolve()));
+    const sending = replied
+      .then(() => {
+        const { token, tokenHash: hashed } = newToken();
+        store.insertResetToken(user.uid, hashed, now, now + config.resetTokenTtlMs);
+        const link = `${config.publicBaseUrl}/reset-password?token=${token}`;
+        const minutes = Math.round(config.resetTokenTtlMs / 60000);
+        return ctx.mailer.send(resetMail(user.email, link, minutes));
+      })
       .catch((error: unknown) =>
         request.log.error(
           { mail: 'password-reset', err: (error as Error).message },
