@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { memorySecureStore } from '../../test/fakes/memorySecureStore';
-import { debugLogLines } from '../../test/debugLog';
+import { debugLogLines, resetDebugLogCapture } from '../../test/debugLog';
 import { renderApp } from '../../test/renderApp';
 import { loadBundledTranslations } from '../core/translationFiles';
 import { CHINESE_CHINA, ENGLISH } from '../core/languageRules';
@@ -76,6 +76,16 @@ describe('QuorvaneHomePage', () => {
     fireEvent.changeText(field, '  搭建直播间 ');
     fireEvent(field, 'submitEditing');
     expect(await screen.findByText('Tailored Toolkits for Your Scenario')).toBeTruthy();
+  });
+
+  it('logs the action on its builds, not on every key typed', async () => {
+    await renderApp('en-US');
+    const field = await screen.findByTestId('scenario-field');
+    expect(debugLogLines()).toContain('LOGIN STATUS: false');
+    resetDebugLogCapture();
+    fireEvent.changeText(field, '个人修车');
+    expect(screen.getByDisplayValue('个人修车')).toBeTruthy();
+    expect(debugLogLines()).toEqual([]);
   });
 
   it('follows the stored login flag and signs out by removing both keys', async () => {

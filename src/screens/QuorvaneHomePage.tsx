@@ -10,6 +10,7 @@ import { useLocaleSettings } from '../core/appLocaleContext';
 import { debugPrint } from '../core/debugPrint';
 import { englishTest } from '../core/languageRules';
 import { INDIGO } from '../core/theme';
+import type { TextController } from '../core/TextController';
 import { useControllerText } from '../core/useControllerText';
 import { useScreenState } from '../core/useScreenState';
 import { QuorvaneHomePageState, type HomeContext } from './QuorvaneHomePageState';
@@ -20,7 +21,6 @@ export function QuorvaneHomePage({ context }: { context: HomeContext }) {
   const { appLocale } = useLocaleSettings();
   const en = englishTest(appLocale);
   const controller = state._scenarioController;
-  const scenario = useControllerText(controller);
 
   useEffect(() => {
     // The version check waits for the first frame so that it never delays the screen.
@@ -56,21 +56,10 @@ export function QuorvaneHomePage({ context }: { context: HomeContext }) {
               : 'Quorvane将为您智能生成标准物料清单表单与货源链接'}
           </Text>
           <View style={styles.row}>
-            <TextInput
-              style={styles.field}
-              value={scenario}
-              onChangeText={controller.setText.bind(controller)}
-              placeholder={
-                en
-                  ? 'e.g., "Personal car repair", "Build personal live room"...'
-                  : '如“个人修车”、“搭建个人直播间”...'
-              }
-              placeholderTextColor="#94A3B8"
-              returnKeyType="go"
-              submitBehavior="blurAndSubmit"
-              onSubmitEditing={() => state._startDeconstruct(controller.text)}
-              accessibilityLabel={en ? 'Scenario' : '场景'}
-              testID="scenario-field"
+            <ScenarioField
+              controller={controller}
+              en={en}
+              onSubmit={() => state._startDeconstruct(controller.text)}
             />
             <IconButton
               icon="arrow-right"
@@ -87,6 +76,37 @@ export function QuorvaneHomePage({ context }: { context: HomeContext }) {
         </View>
       </SafeAreaView>
     </View>
+  );
+}
+
+// Typing rebuilds only the field, not the app bar, whose action logs each build of itself.
+function ScenarioField({
+  controller,
+  en,
+  onSubmit,
+}: {
+  controller: TextController;
+  en: boolean;
+  onSubmit: () => void;
+}) {
+  const scenario = useControllerText(controller);
+  return (
+    <TextInput
+      style={styles.field}
+      value={scenario}
+      onChangeText={controller.setText.bind(controller)}
+      placeholder={
+        en
+          ? 'e.g., "Personal car repair", "Build personal live room"...'
+          : '如“个人修车”、“搭建个人直播间”...'
+      }
+      placeholderTextColor="#94A3B8"
+      returnKeyType="go"
+      submitBehavior="blurAndSubmit"
+      onSubmitEditing={onSubmit}
+      accessibilityLabel={en ? 'Scenario' : '场景'}
+      testID="scenario-field"
+    />
   );
 }
 
