@@ -43,6 +43,7 @@ export class FakeBackend {
   readonly received: ReceivedRequest[] = [];
   private readonly scripts = new Map<string, Responder[]>();
   private readonly sockets = new Set<Socket>();
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
   private constructor(
     private readonly server: Server,
@@ -101,7 +102,7 @@ export class FakeBackend {
           : queue[0]
         : () => ({ status: 404, body: { error: `nothing scripted for ${request.path}` } });
     const reply = await responder(request);
-    if (reply.delayMs) await new Promise((resolve) => setTimeout(resolve, reply.delayMs));
+    if (reply.delayMs) await this.pause(reply.delayMs);
     if (reply.drop) {
       res.socket?.destroy();
       return;
@@ -113,12 +114,25 @@ export class FakeBackend {
     res.writeHead(reply.status ?? 200, headers);
     if (reply.bodyDelayMs) {
       res.flushHeaders();
-      await new Promise((resolve) => setTimeout(resolve, reply.bodyDelayMs));
+      await this.pause(reply.bodyDelayMs);
     }
     res.end(bytes);
   }
 
+  // A reply still waiting when the server closes is never sent; its timer must not outlive the test.
+  private pause(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.timers.delete(timer);
+        resolve();
+      }, ms);
+      this.timers.add(timer);
+    });
+  }
+
   async close(): Promise<void> {
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
     for (const socket of this.sockets) socket.destroy();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }

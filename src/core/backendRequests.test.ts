@@ -1,4 +1,4 @@
-import { FakeBackend } from '../../test/fakeBackend';
+import { FakeBackend, type ScriptedReply } from '../../test/fakeBackend';
 import {
   decodeJson,
   JsonFormatError,
@@ -190,10 +190,26 @@ describe('the kit request time limit', () => {
     await expect(sendKitRequest(kitBody, null, 2000)).resolves.toEqual({ status: 200, text: '[]' });
   });
 
-  it('no other request has a limit', async () => {
-    backend.script('/login', { status: 200, body: { token: 't' }, delayMs: 300 });
-    await expect(sendLoginRequest('a@b.c', 'x')).resolves.toMatchObject({ status: 200 });
-  });
+  it('no other request has a limit: replies after 21 s still arrive', async () => {
+    const slow: ScriptedReply = { status: 200, body: {}, delayMs: 21_000 };
+    for (const path of [
+      '/login',
+      '/register',
+      '/send-welcome-email',
+      '/send-password-reset-email',
+      '/appVersion',
+    ]) {
+      backend.script(path, slow);
+    }
+    const statuses = await Promise.all([
+      sendLoginRequest('a@b.c', 'x').then((r) => r.status),
+      sendRegistrationRequest('a@b.c', 'x').then((r) => r.status),
+      sendWelcomeEmailRequest('a@b.c', null).then((r) => r.status),
+      sendPasswordResetRequest('a@b.c'),
+      sendVersionRequest().then((r) => r.status),
+    ]);
+    expect(statuses).toEqual([200, 200, 200, 200, 200]);
+  }, 30_000);
 
   it('is 20 seconds by default: a reply after 25 s counts as failed', async () => {
     backend.script('/', { status: 200, body: [], delayMs: 25_000 });
