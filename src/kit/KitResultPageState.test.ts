@@ -102,6 +102,14 @@ describe('the chain of attempts', () => {
       '车',
       FAILED,
     ],
+    [
+      '200 with JSON null every time',
+      '修车',
+      [{ status: 200, body: 'null', headers: { 'Content-Type': 'application/json' } }],
+      [M1, M2, M3],
+      '车',
+      FAILED,
+    ],
     ['429 ×4', '个人修车', [json(429)], [M1, M2, M3, M1], '车', EXHAUSTED],
     [
       '500 with JSON ×4',
@@ -170,6 +178,15 @@ describe('the chain of attempts', () => {
       '车',
       FAILED,
     ],
+    [
+      'a 429 with a plain-text body',
+      '直播',
+      [{ status: 429, body: 'Too Many Requests', headers: { 'Content-Type': 'text/plain' } }],
+      [M1, M2, M3],
+      '直播',
+      FAILED,
+    ],
+    ['a 503 with an empty body', '直播', [{ status: 503 }], [M1, M2, M3], '直播', FAILED],
     ['a reply after the time limit, then items', '修车', [late, kit], [M1, M2], 'backend', ''],
     [
       'a JSON reply that is not UTF-8',
@@ -331,21 +348,20 @@ describe('closing the screen while loading', () => {
     expect(again.state._items).toEqual(BACKEND_KIT);
   });
 
-  it('still sends the further attempts decided after closing', async () => {
-    backend.script('/', { ...json(503), delayMs: 50 });
+  it.each([
+    ['503', json(503), [M1, M2, M3, M1]],
+    ['a dropped connection', drop, [M1, M2, M3]],
+  ])('still sends the further attempts decided after closing: %s', async (_name, reply, models) => {
+    backend.script('/', { ...reply, delayMs: 50 });
     const { state, changes } = open('修车');
     state.dispose();
     const seen = changes.length;
     await state.settled();
-    expect(backend.received.map((r) => JSON.parse(r.body.toString('utf8')).model)).toEqual([
-      M1,
-      M2,
-      M3,
-      M1,
-    ]);
+    expect(backend.received.map((r) => JSON.parse(r.body.toString('utf8')).model)).toEqual(models);
     expect(changes).toHaveLength(seen);
     expect(state._isLoading).toBe(true);
     expect(state._items).toEqual([]);
+    expect(state._errorMessage).toBe('');
   });
 });
 
