@@ -38,6 +38,22 @@ async function store(name: string, mode: IDBTransactionMode): Promise<IDBObjectS
   return db.transaction(name, mode).objectStore(name);
 }
 
+// A request's success does not mean its data is kept: the transaction can still abort at commit
+// (a full disk, a closing tab). A write counts as done only when its transaction completes.
+function committed(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+  });
+}
+
+async function write(name: string, change: (objects: IDBObjectStore) => void): Promise<void> {
+  const tx = (await openDb()).transaction(name, 'readwrite');
+  const done = committed(tx);
+  change(tx.objectStore(name));
+  await done;
+}
+
 let keyPromise: Promise<CryptoKey> | null = null;
 
 function masterKey(): Promise<CryptoKey> {
@@ -51,11 +67,13 @@ function masterKey(): Promise<CryptoKey> {
         'decrypt',
       ]);
       // A second tab may have raced us: keep whichever key landed first.
-      const keys = await store(KEYS, 'readwrite');
+      const tx = (await openDb()).transaction(KEYS, 'readwrite');
+      const done = committed(tx);
+      const keys = tx.objectStore(KEYS);
       const raced = (await request(keys.get(MASTER))) as CryptoKey | undefined;
-      if (raced) return raced;
-      await request(keys.add(created, MASTER));
-      return created;
+      if (!raced) keys.add(created, MASTER);
+      await done;
+      return raced ?? created;
     })();
     keyPromise.catch(() => {
       keyPromise = null;
@@ -92,9 +110,9 @@ export async function secureSet(key: string, value: string): Promise<void> {
     new TextEncoder().encode(value),
   );
   const sealed: Sealed = { iv, data };
-  await request((await store(VALUES, 'readwrite')).put(sealed, key));
+  await write(VALUES, (values) => values.put(sealed, key));
 }
 
 export async function secureDelete(key: string): Promise<void> {
-  await request((await store(VALUES, 'readwrite')).delete(key));
+  await write(VALUES, (values) => values.delete(key));
 }
