@@ -76,6 +76,8 @@ describe('QuorvaneHomePage', () => {
     fireEvent.changeText(field, '  搭建直播间 ');
     fireEvent(field, 'submitEditing');
     expect(await screen.findByText('Tailored Toolkits for Your Scenario')).toBeTruthy();
+    // The result page's own line names the title it was given.
+    expect(debugLogLines()).toContain('【调试】taskTitle:   搭建直播间 , isChinese 计算结果: true');
   });
 
   it('logs the action on its builds, not on every key typed', async () => {
