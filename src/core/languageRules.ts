@@ -21,9 +21,6 @@ const DEPRECATED_LANGUAGES: Record<string, string> = {
   ji: 'yi',
   jw: 'jv',
   mo: 'ro',
-  tl: 'fil',
-  no: 'nb',
-  sh: 'sr',
 };
 const DEPRECATED_COUNTRIES: Record<string, string> = {
   BU: 'MM',
