@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
 
 import type { ScreenState } from './ScreenState';
 
@@ -6,7 +6,9 @@ import type { ScreenState } from './ScreenState';
 export function useScreenState<S extends ScreenState>(create: () => S): S {
   const [state] = useState(create);
   useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
-  useEffect(() => {
+  // Before the first paint, so that what the set-up shows (the first loading message) is there
+  // from the screen's first frame.
+  useLayoutEffect(() => {
     state.initState();
     return () => state.dispose();
   }, [state]);
