@@ -1,24 +1,16 @@
 import type { Content, TDocumentDefinitions } from 'pdfmake/interfaces';
 
 import type { KitItem } from '../kit/KitItem';
+import { memberText } from '../kit/itemText';
 
 /** The one font family of the checklist; the export registers the bundled TTF under it. */
 export const CHECKLIST_FONT = 'NotoSansSC';
 
 const TWO_CENTIMETRES = (2 / 2.54) * 72;
 
-/** A member as it is printed: numbers and other values in their text form, missing as empty. */
-function textForm(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
-}
-
 function itemBlock(item: KitItem): Content {
-  // The backend's list is not checked: an element that is not a record has no members.
-  const member = (key: string) =>
-    textForm(typeof item === 'object' && item !== null ? item[key] : undefined);
+  // Printed in their text form; a missing member (or a non-record element) prints nothing.
+  const member = (key: string) => memberText(item, key) ?? '';
   return {
     // Moves a block that does not fit to the next page; one taller than a whole page starts
     // there and then runs on over the following pages. The margin sits inside the unbreakable
