@@ -10,7 +10,6 @@ import { z } from 'zod';
 
 import type { Config } from './config.js';
 import type { AppContext } from './context.js';
-import { Store } from './db.js';
 import type { IdentityProvider } from './firebase.js';
 import { sendError, sendJson, sendText } from './http.js';
 import type { KitProvider } from './kit/providers.js';
@@ -18,6 +17,9 @@ import { Mailer } from './mail.js';
 import { RateLimiter } from './rateLimit.js';
 import { accountRoutes } from './routes/accounts.js';
 import { kitRoutes } from './routes/kit.js';
+import { readinessRoutes } from './routes/readiness.js';
+import { openStore } from './store/open.js';
+import { StoreUnavailableError } from './store/store.js';
 
 export const BODY_LIMIT = 16 * 1024;
 
@@ -91,7 +93,7 @@ export async function buildServer(config: Config, deps: AppDeps): Promise<Server
     trustProxy: config.trustProxy ? (_address: string, hop: number) => hop < 1 : false,
   });
   const now = deps.now ?? Date.now;
-  const store = new Store(config.dataDir);
+  const store = await openStore(config, app.log);
   const ctx: AppContext = {
     config,
     store,
@@ -129,19 +131,24 @@ export async function buildServer(config: Config, deps: AppDeps): Promise<Server
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const status =
-      error.statusCode && error.statusCode >= 400 && error.statusCode < 500
+    const unavailable = error instanceof StoreUnavailableError;
+    const status = unavailable
+      ? 503
+      : error.statusCode && error.statusCode >= 400 && error.statusCode < 500
         ? error.statusCode
         : 500;
-    const message =
-      status === 413
+    const message = unavailable
+      ? 'Service temporarily unavailable. Try again later.'
+      : status === 413
         ? 'Request body too large.'
         : status === 415
           ? 'Unsupported content type; send application/json.'
           : status < 500
             ? 'Malformed request.'
             : 'Internal server error.';
-    if (status >= 500)
+    if (unavailable)
+      request.log.error({ err: (error.cause as Error).message }, 'database unavailable');
+    else if (status >= 500)
       request.log.error({ err: error.message, code: error.code }, 'request failed');
     else request.log.info({ code: error.code }, 'request rejected');
     return request.url.split('?')[0] === '/register'
@@ -175,6 +182,7 @@ export async function buildServer(config: Config, deps: AppDeps): Promise<Server
     return sendJson(reply, 200, { version, updateLog, forceUpdate, apkUrl: apkUrl ?? '' });
   });
 
+  readinessRoutes(app, { database: () => store.ping() });
   kitRoutes(app, ctx);
   accountRoutes(app, ctx);
 
@@ -188,7 +196,7 @@ export async function buildServer(config: Config, deps: AppDeps): Promise<Server
     close: async () => {
       await app.close();
       await settle();
-      store.close();
+      await store.close();
       await deps.identity?.close();
     },
   };

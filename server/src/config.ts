@@ -28,6 +28,11 @@ export interface Config {
   host: string;
   port: number;
   dataDir: string;
+  database: {
+    /** postgres://… for the shared store; undefined: SQLite in dataDir. */
+    url: string | undefined;
+    poolMax: number;
+  };
   publicBaseUrl: string;
   corsOrigins: string[];
   trustProxy: boolean;
@@ -103,6 +108,22 @@ function parseModelMap(env: Env, name: string): Record<string, string> {
   return result.data;
 }
 
+/** A PostgreSQL address; its text is never repeated in an error (it may hold a password). */
+function databaseUrl(env: Env): string | undefined {
+  const raw = nonEmpty(env.DATABASE_URL);
+  if (raw === undefined) return undefined;
+  let scheme = '';
+  try {
+    scheme = new URL(raw).protocol;
+  } catch {
+    // reported below
+  }
+  if (scheme !== 'postgres:' && scheme !== 'postgresql:') {
+    throw new Error('DATABASE_URL must be a postgres:// or postgresql:// address');
+  }
+  return raw;
+}
+
 function url(env: Env, name: string, fallback?: string): string | undefined {
   const raw = nonEmpty(env[name]) ?? fallback;
   if (raw === undefined) return undefined;
@@ -136,6 +157,7 @@ export function loadConfig(env: Env = process.env): Config {
     host,
     port,
     dataDir: resolve(nonEmpty(env.DATA_DIR) ?? resolve(SERVER_DIR, 'data')),
+    database: { url: databaseUrl(env), poolMax: int(env, 'DATABASE_POOL_MAX', 10, 1) },
     publicBaseUrl:
       url(env, 'PUBLIC_BASE_URL') ?? `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
     corsOrigins: (nonEmpty(env.CORS_ORIGINS) ?? 'http://localhost:8081,http://127.0.0.1:8081')

@@ -1,5 +1,5 @@
 import type { Config } from './config.js';
-import type { Store } from './db.js';
+import type { Store } from './store/store.js';
 import type { IdentityProvider } from './firebase.js';
 import type { KitProvider } from './kit/providers.js';
 import type { Mailer } from './mail.js';

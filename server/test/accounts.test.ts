@@ -406,7 +406,9 @@ describe('password-reset e-mails without Firebase', () => {
     const server = await startServer({ ACCOUNT_LIMIT_ADDRESS_MAX: '2' }, { firebase: false });
     try {
       const emails = ['first@example.com', 'second@example.com', 'third@example.com'];
-      emails.forEach((email, i) => server.server.ctx.store.insertUser(`uid${i}`, email, 'x', 0));
+      for (const [i, email] of emails.entries()) {
+        await server.server.ctx.store.insertUser(`uid${i}`, email, 'x', 0);
+      }
       for (const email of emails) {
         const reply = await request(server.baseUrl, '/send-password-reset-email', {
           body: { email },
@@ -426,7 +428,7 @@ describe('password-reset e-mails without Firebase', () => {
     const server = await startServer({}, { firebase: false });
     try {
       const { store } = server.server.ctx;
-      store.insertUser('uid-known', 'known@example.com', 'x', 0);
+      await store.insertUser('uid-known', 'known@example.com', 'x', 0);
       let unfinished = 0;
       server.server.app.server.on('request', (_request, response) => {
         unfinished += 1;
@@ -436,7 +438,7 @@ describe('password-reset e-mails without Firebase', () => {
       const unfinishedAtInsert: number[] = [];
       store.insertResetToken = (...args: Parameters<typeof insert>) => {
         unfinishedAtInsert.push(unfinished);
-        insert(...args);
+        return insert(...args);
       };
       const reply = await request(server.baseUrl, '/send-password-reset-email', {
         body: { email: 'known@example.com' },

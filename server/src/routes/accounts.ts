@@ -80,13 +80,13 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (ctx.identity === undefined) {
       return sendText(reply, 503, 'Accounts are not available on this server.');
     }
-    if (store.userByEmail(email) !== undefined) {
+    if ((await store.userByEmail(email)) !== undefined) {
       return sendText(reply, 409, 'This email is already registered.');
     }
     const uid = newUid();
     const passwordHash = await hashPassword(password);
     const token = await ctx.identity.createCustomToken(uid);
-    if (!store.insertUser(uid, email, passwordHash, ctx.now())) {
+    if (!(await store.insertUser(uid, email, passwordHash, ctx.now()))) {
       return sendText(reply, 409, 'This email is already registered.');
     }
     request.log.info({ account: 'registered', uid }, 'account registered');
@@ -104,7 +104,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     const email = normaliseEmail(body.email) ?? body.email.trim().toLowerCase();
     const { windowMs, max } = config.limits.loginFailuresPerAccount;
     const now = ctx.now();
-    if (store.countLoginFailures(email, now - windowMs) >= max) {
+    if ((await store.countLoginFailures(email, now - windowMs)) >= max) {
       request.log.warn({ account: 'login-throttled' }, 'sign-in throttled for an account');
       return sendError(
         reply,
@@ -112,14 +112,14 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
         `Too many failed sign-in attempts. Try again in ${Math.ceil(windowMs / 60000)} minutes.`,
       );
     }
-    const user = store.userByEmail(email);
+    const user = await store.userByEmail(email);
     // The same Argon2 work whether or not the account exists.
     const ok = await verifyPassword(user?.password_hash ?? (await dummy), clean(body.password));
     if (user === undefined || !ok) {
-      store.addLoginFailure(email, now, now - windowMs);
+      await store.addLoginFailure(email, now, now - windowMs);
       return sendError(reply, 401, INVALID_LOGIN);
     }
-    store.clearLoginFailures(email);
+    await store.clearLoginFailures(email);
     const token = await ctx.identity.createCustomToken(user.uid);
     request.log.info({ account: 'signed-in', uid: user.uid }, 'signed in');
     return sendJson(reply, 200, { token, uid: user.uid });
@@ -130,18 +130,18 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       return sendError(reply, 429, 'Too many requests. Try again later.');
     const body = parseBody(welcomeRequest, request.body);
     const email = body ? normaliseEmail(body.email) : undefined;
-    const user = body?.uid ? store.userByUid(body.uid) : undefined;
+    const user = body?.uid ? await store.userByUid(body.uid) : undefined;
     if (body === undefined || email === undefined || user === undefined || user.email !== email) {
       return sendError(reply, 400, 'No account with this uid and email.');
     }
-    if (!store.claimWelcome(user.uid, ctx.now())) {
+    if (!(await store.claimWelcome(user.uid, ctx.now()))) {
       request.log.info({ mail: 'welcome', uid: user.uid }, 'welcome e-mail was sent before');
       return sendJson(reply, 200, { sent: false, reason: 'The welcome e-mail was sent before.' });
     }
     try {
       await ctx.mailer.send(welcomeMail(user.email));
     } catch (error) {
-      store.releaseWelcome(user.uid);
+      await store.releaseWelcome(user.uid);
       request.log.error(
         { mail: 'welcome', err: (error as Error).message },
         'welcome e-mail failed',
@@ -170,22 +170,22 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (email === undefined) return sendJson(reply, 200, answer);
     const now = ctx.now();
     const { windowMs, max } = config.limits.resetMailsPerAddress;
-    if (!store.allowResetRequest(email, now, windowMs, max)) {
+    if (!(await store.allowResetRequest(email, now, windowMs, max))) {
       request.log.warn(
         { mail: 'password-reset', throttled: true },
         'reset e-mails over their limit',
       );
       return sendJson(reply, 200, answer);
     }
-    const user = store.userByEmail(email);
+    const user = await store.userByEmail(email);
     if (user === undefined) return sendJson(reply, 200, answer);
     // Token, its database write and the mail all wait for the reply to be out, so that known
     // and unknown addresses take the same time to answer.
     const replied = new Promise<void>((resolve) => reply.raw.once('close', () => resolve()));
     const sending = replied
-      .then(() => {
+      .then(async () => {
         const { token, tokenHash: hashed } = newToken();
-        store.insertResetToken(user.uid, hashed, now, now + config.resetTokenTtlMs);
+        await store.insertResetToken(user.uid, hashed, now, now + config.resetTokenTtlMs);
         const link = `${config.publicBaseUrl}/reset-password?token=${token}`;
         const minutes = Math.round(config.resetTokenTtlMs / 60000);
         return ctx.mailer.send(resetMail(user.email, link, minutes));
@@ -206,7 +206,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (
       typeof token !== 'string' ||
       !TOKEN_FORMAT.test(token) ||
-      store.liveResetToken(tokenHash(token), ctx.now()) === undefined
+      (await store.liveResetToken(tokenHash(token), ctx.now())) === undefined
     ) {
       return sendPage(reply, 400, resetInvalidPage());
     }
@@ -222,7 +222,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
         : sendPage(reply, 400, resetInvalidPage());
     if (body === undefined || !TOKEN_FORMAT.test(body.token)) return invalid();
     const hashed = tokenHash(body.token);
-    if (store.liveResetToken(hashed, ctx.now()) === undefined) return invalid();
+    if ((await store.liveResetToken(hashed, ctx.now())) === undefined) return invalid();
     const password = clean(body.password);
     const mismatch = body.confirm !== undefined && clean(body.confirm) !== password;
     if (!passwordOk(password) || mismatch) {
@@ -236,7 +236,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
         ? sendError(reply, 400, error.en)
         : sendPage(reply, 400, resetFormPage(body.token, error));
     }
-    const uid = store.spendResetToken(hashed, await hashPassword(password), ctx.now());
+    const uid = await store.spendResetToken(hashed, await hashPassword(password), ctx.now());
     if (uid === undefined) return invalid();
     try {
       await ctx.identity?.revokeSessions(uid);

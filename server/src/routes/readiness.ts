@@ -1,0 +1,47 @@
+import type { FastifyInstance } from 'fastify';
+
+import { sendJson } from '../http.js';
+
+/** A dependency the server cannot answer without; resolves when it is reachable. */
+export type ReadinessCheck = () => Promise<void>;
+
+const CHECK_TIMEOUT_MS = 2000;
+
+function within(check: ReadinessCheck, ms: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+    check().then(resolve, reject).finally(() => clearTimeout(timer));
+  });
+}
+
+/**
+ * `GET /readyz`: 200 when every dependency answers, else 503 naming the ones that do not, so
+ * that a proxy or orchestrator sends no traffic to an instance that can only fail.
+ */
+export function readinessRoutes(app: FastifyInstance, checks: Record<string, ReadinessCheck>): void {
+  app.get('/readyz', async (request, reply) => {
+    const names = Object.keys(checks);
+    const outcomes = await Promise.allSettled(
+      names.map((name) => within(checks[name] as ReadinessCheck, CHECK_TIMEOUT_MS)),
+    );
+    const status: Record<string, 'ok' | 'unreachable'> = {};
+    const failing: string[] = [];
+    outcomes.forEach((outcome, i) => {
+      const name = names[i] as string;
+      status[name] = outcome.status === 'fulfilled' ? 'ok' : 'unreachable';
+      if (outcome.status === 'rejected') {
+        failing.push(name);
+        request.log.warn(
+          { check: name, err: (outcome.reason as Error).message },
+          'readiness check failed',
+        );
+      }
+    });
+    if (failing.length === 0) return sendJson(reply, 200, { ready: true, checks: status });
+    return sendJson(reply, 503, {
+      ready: false,
+      checks: status,
+      error: `Not ready: ${failing.join(', ')} unreachable.`,
+    });
+  });
+}

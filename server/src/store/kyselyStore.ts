@@ -1,0 +1,195 @@
+import { sql, type Kysely } from 'kysely';
+
+import type { Tables } from './schema.js';
+import { RESET_TOKENS_KEPT, StoreUnavailableError, type Store, type UserRow } from './store.js';
+
+/**
+ * The store's queries, written once for both databases. `unreachable` tells, for an error the
+ * driver threw, whether the database itself is out of reach (then StoreUnavailableError).
+ */
+export class KyselyStore implements Store {
+  constructor(
+    readonly kind: Store['kind'],
+    private readonly db: Kysely<Tables>,
+    private readonly unreachable: (error: unknown) => boolean,
+  ) {}
+
+  private async run<T>(work: (db: Kysely<Tables>) => Promise<T>): Promise<T> {
+    try {
+      return await work(this.db);
+    } catch (error) {
+      throw this.unreachable(error) ? new StoreUnavailableError(error) : error;
+    }
+  }
+
+  userByEmail(email: string): Promise<UserRow | undefined> {
+    return this.run((db) =>
+      db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst(),
+    );
+  }
+
+  userByUid(uid: string): Promise<UserRow | undefined> {
+    return this.run((db) =>
+      db.selectFrom('users').selectAll().where('uid', '=', uid).executeTakeFirst(),
+    );
+  }
+
+  insertUser(uid: string, email: string, passwordHash: string, now: number): Promise<boolean> {
+    return this.run(async (db) => {
+      const result = await db
+        .insertInto('users')
+        .values({ uid, email, password_hash: passwordHash, created_at: now })
+        .onConflict((oc) => oc.column('email').doNothing())
+        .executeTakeFirst();
+      return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
+    });
+  }
+
+  claimWelcome(uid: string, now: number): Promise<boolean> {
+    return this.run(async (db) => {
+      const result = await db
+        .updateTable('users')
+        .set({ welcome_sent_at: now })
+        .where('uid', '=', uid)
+        .where('welcome_sent_at', 'is', null)
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) === 1;
+    });
+  }
+
+  releaseWelcome(uid: string): Promise<void> {
+    return this.run(async (db) => {
+      await db.updateTable('users').set({ welcome_sent_at: null }).where('uid', '=', uid).execute();
+    });
+  }
+
+  countLoginFailures(email: string, since: number): Promise<number> {
+    return this.run(async (db) => {
+      const row = await db
+        .selectFrom('login_failures')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('email', '=', email)
+        .where('at', '>', since)
+        .executeTakeFirstOrThrow();
+      return Number(row.n);
+    });
+  }
+
+  addLoginFailure(email: string, now: number, olderThan: number): Promise<void> {
+    return this.run(async (db) => {
+      await db.deleteFrom('login_failures').where('at', '<=', olderThan).execute();
+      await db.insertInto('login_failures').values({ email, at: now }).execute();
+    });
+  }
+
+  clearLoginFailures(email: string): Promise<void> {
+    return this.run(async (db) => {
+      await db.deleteFrom('login_failures').where('email', '=', email).execute();
+    });
+  }
+
+  allowResetRequest(email: string, now: number, windowMs: number, max: number): Promise<boolean> {
+    return this.run((db) =>
+      db.transaction().execute(async (trx) => {
+        await trx
+          .deleteFrom('reset_requests')
+          .where('at', '<=', now - windowMs)
+          .execute();
+        const { n } = await trx
+          .selectFrom('reset_requests')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('email', '=', email)
+          .executeTakeFirstOrThrow();
+        if (Number(n) >= max) return false;
+        await trx.insertInto('reset_requests').values({ email, at: now }).execute();
+        return true;
+      }),
+    );
+  }
+
+  insertResetToken(uid: string, tokenHash: string, now: number, expiresAt: number): Promise<void> {
+    return this.run((db) =>
+      db.transaction().execute(async (trx) => {
+        await trx.deleteFrom('reset_tokens').where('expires_at', '<=', now).execute();
+        // Room for the new one: the account's newest live tokens stay, the rest go.
+        const kept = trx
+          .selectFrom('reset_tokens')
+          .select('token_hash')
+          .where('uid', '=', uid)
+          .where('used_at', 'is', null)
+          .orderBy('created_at', 'desc')
+          .limit(RESET_TOKENS_KEPT - 1);
+        await trx
+          .deleteFrom('reset_tokens')
+          .where('uid', '=', uid)
+          .where('token_hash', 'not in', kept)
+          .execute();
+        await trx
+          .insertInto('reset_tokens')
+          .values({ token_hash: tokenHash, uid, created_at: now, expires_at: expiresAt })
+          .execute();
+      }),
+    );
+  }
+
+  liveResetToken(tokenHash: string, now: number): Promise<string | undefined> {
+    return this.run(async (db) => {
+      const row = await db
+        .selectFrom('reset_tokens')
+        .select('uid')
+        .where('token_hash', '=', tokenHash)
+        .where('used_at', 'is', null)
+        .where('expires_at', '>', now)
+        .executeTakeFirst();
+      return row?.uid;
+    });
+  }
+
+  spendResetToken(
+    tokenHash: string,
+    passwordHash: string,
+    now: number,
+  ): Promise<string | undefined> {
+    return this.run((db) =>
+      db.transaction().execute(async (trx) => {
+        // The condition is in the update itself: of two concurrent spends, the second waits
+        // for the first's row lock, then finds the token used and changes nothing.
+        const spent = await trx
+          .updateTable('reset_tokens')
+          .set({ used_at: now })
+          .where('token_hash', '=', tokenHash)
+          .where('used_at', 'is', null)
+          .where('expires_at', '>', now)
+          .returning('uid')
+          .executeTakeFirst();
+        if (spent === undefined) return undefined;
+        const { uid } = spent;
+        await trx
+          .deleteFrom('reset_tokens')
+          .where('uid', '=', uid)
+          .where('token_hash', '<>', tokenHash)
+          .execute();
+        const user = await trx
+          .updateTable('users')
+          .set({ password_hash: passwordHash })
+          .where('uid', '=', uid)
+          .returning('email')
+          .executeTakeFirst();
+        if (user !== undefined) {
+          await trx.deleteFrom('login_failures').where('email', '=', user.email).execute();
+        }
+        return uid;
+      }),
+    );
+  }
+
+  ping(): Promise<void> {
+    return this.run(async (db) => {
+      await sql`select 1`.execute(db);
+    });
+  }
+
+  async close(): Promise<void> {
+    await this.db.destroy();
+  }
+}

@@ -1,0 +1,19 @@
+/** Table shapes as the query builder sees them. Times are milliseconds since the epoch. */
+export interface Tables {
+  users: {
+    uid: string;
+    email: string;
+    password_hash: string;
+    created_at: number;
+    welcome_sent_at: number | null;
+  };
+  login_failures: { email: string; at: number };
+  reset_tokens: {
+    token_hash: string;
+    uid: string;
+    created_at: number;
+    expires_at: number;
+    used_at: number | null;
+  };
+  reset_requests: { email: string; at: number };
+}

@@ -1,0 +1,55 @@
+export interface UserRow {
+  uid: string;
+  email: string;
+  password_hash: string;
+  created_at: number;
+  welcome_sent_at: number | null;
+}
+
+/** How many unspent reset links an account keeps: a new request leaves the last ones working. */
+export const RESET_TOKENS_KEPT = 3;
+
+/**
+ * Accounts, reset tokens and the throttles kept with them. Every rule that must hold across
+ * server instances (one account per address, a reset token spent once, the welcome mail claimed
+ * once) is enforced by the database itself, not by a check before a write.
+ */
+export interface Store {
+  readonly kind: 'sqlite' | 'postgres';
+  userByEmail(email: string): Promise<UserRow | undefined>;
+  userByUid(uid: string): Promise<UserRow | undefined>;
+  /** Inserts a user; false when the e-mail address is taken. */
+  insertUser(uid: string, email: string, passwordHash: string, now: number): Promise<boolean>;
+  /** Marks the welcome e-mail as sent; false when it had been claimed already. */
+  claimWelcome(uid: string, now: number): Promise<boolean>;
+  releaseWelcome(uid: string): Promise<void>;
+  countLoginFailures(email: string, since: number): Promise<number>;
+  addLoginFailure(email: string, now: number, olderThan: number): Promise<void>;
+  clearLoginFailures(email: string): Promise<void>;
+  /** Records a reset request for an address; false when the address is over its limit. */
+  allowResetRequest(email: string, now: number, windowMs: number, max: number): Promise<boolean>;
+  /**
+   * Stores a new reset token (hashed); the account's earlier unexpired ones keep working, up to
+   * RESET_TOKENS_KEPT in all.
+   */
+  insertResetToken(uid: string, tokenHash: string, now: number, expiresAt: number): Promise<void>;
+  /** The user a live (unspent, unexpired) token belongs to. */
+  liveResetToken(tokenHash: string, now: number): Promise<string | undefined>;
+  /**
+   * Spends a live token, retires the account's other tokens and sets the new password hash, in
+   * one transaction; the user's uid, or undefined when the token was not live (spent meanwhile
+   * by another request included).
+   */
+  spendResetToken(tokenHash: string, passwordHash: string, now: number): Promise<string | undefined>;
+  /** Resolves when the database answers. */
+  ping(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The database could not be reached (down, restarting, out of connections): answer 503. */
+export class StoreUnavailableError extends Error {
+  constructor(cause: unknown) {
+    super('database unavailable', { cause });
+    this.name = 'StoreUnavailableError';
+  }
+}
