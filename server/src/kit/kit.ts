@@ -100,11 +100,28 @@ export function userPrompt(scenario: string): string {
 
 export class ModelOutputError extends Error {}
 
+const FENCE = '```';
+
+/**
+ * The text inside a Markdown code fence, if the model wrapped its JSON in one. Plain slicing:
+ * a pattern with blanks on both sides of an alternation backtracks over every run of blanks.
+ */
+function withoutFence(raw: string): string {
+  let text = raw.trim();
+  if (text.startsWith(FENCE)) {
+    text = text.slice(FENCE.length);
+    if (text.startsWith('json')) text = text.slice('json'.length);
+  }
+  if (text.endsWith(FENCE)) text = text.slice(0, -FENCE.length);
+  // JSON.parse itself skips the blanks left around the value.
+  return text;
+}
+
 /** Checks the model's text against the schema and builds the reply items with their links. */
 export function kitFromModelText(raw: string): KitItem[] {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(raw.trim().replace(/^```(?:json)?\s*|\s*```$/g, ''));
+    parsed = JSON.parse(withoutFence(raw));
   } catch {
     throw new ModelOutputError('model output is not JSON');
   }
