@@ -400,3 +400,77 @@ describe('kit request through an OpenAI-compatible endpoint', () => {
     }
   });
 });
+
+describe('model replies past their bounds', () => {
+  const gemini = new FakeUpstream();
+  const openai = new FakeUpstream();
+  let viaGemini: TestServer;
+  let viaOpenAi: TestServer;
+  const limits = { KIT_LIMIT_DEVICE_MAX: '1000', KIT_LIMIT_ADDRESS_MAX: '1000' };
+
+  before(async () => {
+    await Promise.all([gemini.start(), openai.start()]);
+    viaGemini = await startServer(
+      {
+        GEMINI_API_KEY: 'k',
+        GEMINI_BASE_URL: gemini.baseUrl,
+        MODEL_TIMEOUT_MS: '10000',
+        ...limits,
+      },
+      { firebase: false },
+    );
+    viaOpenAi = await startServer(
+      { OPENAI_BASE_URL: `${openai.baseUrl}/v1`, MODEL_TIMEOUT_MS: '10000', ...limits },
+      { firebase: false },
+    );
+  });
+
+  after(async () => {
+    await Promise.all([viaGemini.close(), viaOpenAi.close()]);
+    await Promise.all([gemini.stop(), openai.stop()]);
+  });
+
+  const MB = 1024 * 1024;
+  const cases = [
+    { provider: 'gemini', declareLength: false },
+    { provider: 'gemini', declareLength: true },
+    { provider: 'openai', declareLength: false },
+    { provider: 'openai', declareLength: true },
+  ] as const;
+  for (const { provider, declareLength } of cases) {
+    it(`${provider}: a 200 MB reply (${declareLength ? 'with' : 'without'} Content-Length) is 500 and is not read to its end`, async () => {
+      const upstream = provider === 'gemini' ? gemini : openai;
+      const server = provider === 'gemini' ? viaGemini : viaOpenAi;
+      const items = JSON.stringify(EN_ITEMS);
+      upstream.answer({
+        body: provider === 'gemini' ? geminiReply(items) : openAiReply(items),
+        padding: { bytes: 200 * MB, declareLength },
+      });
+      const rssBefore = process.memoryUsage().rss;
+      const reply = await request(server.baseUrl, '/', { body: kitBody('Personal car repair') });
+      assert.equal(reply.status, 500);
+      assert.equal(typeof (reply.json() as { error: unknown }).error, 'string');
+      assert.equal(upstream.lastStream?.finished, false, 'the whole body was read');
+      // Buffering the body would take at least its 200 MB.
+      assert.ok(process.memoryUsage().rss - rssBefore < 100 * MB, 'memory grew with the body');
+    });
+  }
+
+  it('parses a reply with 200,000 blanks inside its JSON without holding up other requests', async () => {
+    const blanks = ' '.repeat(200_000);
+    const text = `[${blanks}${JSON.stringify(EN_ITEMS).slice(1)}`;
+    gemini.answer({ body: geminiReply(text), delayMs: 100 });
+    const started = Date.now();
+    const kit = request(viaGemini.baseUrl, '/', { body: kitBody('Personal car repair') });
+    await new Promise((r) => setTimeout(r, 50));
+    const health = await request(viaGemini.baseUrl, '/healthz');
+    const healthMs = Date.now() - started;
+    const reply = await kit;
+    assert.equal(reply.status, 200);
+    assert.equal((reply.json() as unknown[]).length, EN_ITEMS.length);
+    assert.equal(health.status, 200);
+    // A pattern that backtracks over the run takes tens of seconds here.
+    assert.ok(Date.now() - started < 5000, `kit took ${Date.now() - started} ms`);
+    assert.ok(healthMs < 5000, `health took ${healthMs} ms`);
+  });
+});

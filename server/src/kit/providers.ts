@@ -1,6 +1,7 @@
 import { ApiError, GoogleGenAI } from '@google/genai';
 
 import type { Config } from '../config.js';
+import { BodyTooLargeError, cappedFetch, readCapped, UPSTREAM_BODY_LIMIT } from './cappedBody.js';
 import {
   kitFromModelText,
   ModelOutputError,
@@ -34,6 +35,10 @@ const BAD_OUTPUT = 'The model answered with an invalid kit.';
 function statusError(status: number, where: string): KitError {
   if (status === 429) return new KitError(429, QUOTA, `${where}: HTTP 429`);
   return new KitError(503, UNAVAILABLE, `${where}: HTTP ${status}`);
+}
+
+function tooLargeError(where: string, error: BodyTooLargeError): KitError {
+  return new KitError(500, BAD_OUTPUT, `${where}: ${error.message}`);
 }
 
 function timeoutError(where: string, ms: number): KitError {
@@ -86,6 +91,7 @@ export class GeminiProvider implements KitProvider {
       httpOptions: {
         ...(geminiBaseUrl ? { baseUrl: geminiBaseUrl } : {}),
         timeout: config.model.timeoutMs,
+        fetch: cappedFetch(UPSTREAM_BODY_LIMIT),
       },
     });
   }
@@ -109,6 +115,7 @@ export class GeminiProvider implements KitProvider {
         });
       } catch (error) {
         if (error instanceof KitError) throw error;
+        if (error instanceof BodyTooLargeError) throw tooLargeError(where, error);
         if (error instanceof ApiError) throw statusError(error.status, where);
         if (signal.aborted) throw timeoutError(where, timeoutMs);
         const name = error instanceof Error ? error.name : 'error';
@@ -163,13 +170,20 @@ export class OpenAiCompatibleProvider implements KitProvider {
         throw new KitError(503, UNAVAILABLE, `${where}: connection failed`);
       }
       if (!response.ok) {
-        await response.arrayBuffer().catch(() => undefined);
+        await response.body?.cancel().catch(() => undefined);
         throw statusError(response.status, where);
       }
+      let raw: Uint8Array;
       try {
-        return (await response.json()) as unknown;
-      } catch {
+        raw = await readCapped(response, UPSTREAM_BODY_LIMIT);
+      } catch (error) {
+        if (error instanceof BodyTooLargeError) throw tooLargeError(where, error);
         if (signal.aborted) throw timeoutError(where, timeoutMs);
+        throw new KitError(500, BAD_OUTPUT, `${where}: reply cut off`);
+      }
+      try {
+        return JSON.parse(new TextDecoder().decode(raw)) as unknown;
+      } catch {
         throw new KitError(500, BAD_OUTPUT, `${where}: reply is not JSON`);
       }
     });

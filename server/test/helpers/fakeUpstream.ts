@@ -8,6 +8,14 @@ export interface Scripted {
   body?: unknown;
   /** Wait this long before answering (a stall). */
   delayMs?: number;
+  /** Blanks streamed after the body, in 64 KB chunks as the reader takes them. */
+  padding?: { bytes: number; declareLength?: boolean };
+}
+
+/** How far the last padded answer got. */
+export interface Streamed {
+  sent: number;
+  finished: boolean;
 }
 
 export interface Received {
@@ -23,6 +31,7 @@ export interface Received {
  */
 export class FakeUpstream {
   readonly received: Received[] = [];
+  lastStream: Streamed | undefined;
   private script: Scripted[] = [];
   private server: Server | undefined;
   private readonly open = new Set<ServerResponse>();
@@ -55,10 +64,33 @@ export class FakeUpstream {
         const send = () => {
           if (response.destroyed) return;
           const text = typeof next.body === 'string' ? next.body : JSON.stringify(next.body ?? {});
+          const padding = next.padding;
           response.writeHead(next.status ?? 200, {
             'content-type': 'application/json; charset=utf-8',
+            ...(padding?.declareLength
+              ? { 'content-length': String(Buffer.byteLength(text) + padding.bytes) }
+              : {}),
           });
-          response.end(text);
+          if (padding === undefined) {
+            response.end(text);
+            return;
+          }
+          const stream: Streamed = { sent: 0, finished: false };
+          this.lastStream = stream;
+          const chunk = Buffer.alloc(64 * 1024, ' ');
+          response.write(text);
+          const pump = () => {
+            while (!response.destroyed && stream.sent < padding.bytes) {
+              const piece = chunk.subarray(0, Math.min(chunk.length, padding.bytes - stream.sent));
+              stream.sent += piece.length;
+              if (!response.write(piece)) return void response.once('drain', pump);
+            }
+            if (!response.destroyed) {
+              stream.finished = true;
+              response.end();
+            }
+          };
+          pump();
         };
         if (next.delayMs) setTimeout(send, next.delayMs).unref();
         else send();
