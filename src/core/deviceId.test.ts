@@ -37,6 +37,23 @@ describe('getDeviceId', () => {
     expect(await getDeviceId()).toBe('not-a-uuid');
   });
 
+  it('gives overlapping first calls one identifier, the one stored', async () => {
+    const ids = await Promise.all([getDeviceId(), getDeviceId(), getDeviceId()]);
+    expect(new Set(ids).size).toBe(1);
+    expect(await AsyncStorage.getItem(DEVICE_ID_KEY)).toBe(ids[0]);
+  });
+
+  it('lets the callers of a failed first call share its error, and the next call try again', async () => {
+    const failing = jest
+      .spyOn(AsyncStorage, 'setItem')
+      .mockRejectedValueOnce(new Error('preferences unavailable'));
+    const calls = [getDeviceId(), getDeviceId()];
+    await expect(Promise.all(calls)).rejects.toThrow('preferences unavailable');
+    await expect(calls[1]).rejects.toThrow('preferences unavailable');
+    failing.mockRestore();
+    expect(await getDeviceId()).toMatch(UUID_V4);
+  });
+
   it('gives a new identifier once the data was cleared', async () => {
     const first = await getDeviceId();
     await AsyncStorage.clear();
