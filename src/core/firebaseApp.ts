@@ -17,6 +17,11 @@ export async function initFirebaseApp(): Promise<void> {
   }
 }
 
+/** Whether start-up made the default Firebase app; without it nobody can be signed in to Firebase. */
+export function hasFirebaseApp(): boolean {
+  return initError === null && getApps().length > 0;
+}
+
 export function defaultFirebaseApp(): FirebaseApp {
   if (initError !== null) throw initError;
   const app = getApps()[0];

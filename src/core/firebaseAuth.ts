@@ -1,7 +1,7 @@
 import type { Auth } from 'firebase/auth';
 
 import { buildSettings } from './buildSettings';
-import { defaultFirebaseApp } from './firebaseApp';
+import { defaultFirebaseApp, hasFirebaseApp } from './firebaseApp';
 
 let authPromise: Promise<Auth> | null = null;
 
@@ -31,8 +31,12 @@ export function firebaseAuth(): Promise<Auth> {
   return authPromise;
 }
 
-/** Signs out of Firebase Authentication of the default app. */
+/**
+ * Signs out of Firebase Authentication of the default app. Without the app (its start failed)
+ * there is no Firebase sign-in to end, and nothing to wait for.
+ */
 export async function firebaseSignOut(): Promise<void> {
+  if (!hasFirebaseApp()) return;
   const { signOut } = await import('firebase/auth');
   await signOut(await firebaseAuth());
 }

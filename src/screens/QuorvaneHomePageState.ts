@@ -1,6 +1,6 @@
+import { signOutOfAccount } from '../core/accountSignOut';
 import { debugPrint } from '../core/debugPrint';
-import { firebaseSignOut } from '../core/firebaseAuth';
-import { isLoggedInText, readIsLoggedIn, removeLoginKeys } from '../core/loginStore';
+import { isLoggedInText, readIsLoggedIn } from '../core/loginStore';
 import { ScreenState } from '../core/ScreenState';
 import { TextController } from '../core/TextController';
 
@@ -62,8 +62,7 @@ export class QuorvaneHomePageState extends ScreenState {
 
   private async signOut(): Promise<void> {
     try {
-      await firebaseSignOut();
-      await removeLoginKeys();
+      await signOutOfAccount();
     } catch {
       // A failed step stops the sign-out there; the action stays as it was.
       return;
