@@ -149,15 +149,32 @@ describe('the purchase guidance sheet', () => {
     expect(screen.queryByText('Opening...')).toBeNull();
   });
 
-  it('shows no message when the opener fails', async () => {
-    jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error('no handler'));
+  // React Native's Android opener rejects with these texts (its IntentModule).
+  const NO_APP =
+    "Could not open URL 'https://item.jd.com/1.html': No Activity found to handle Intent " +
+    '{ act=android.intent.action.VIEW dat=https://item.jd.com/... flg=0x10000000 }';
+  const DENIED =
+    "Could not open URL 'https://item.jd.com/1.html': Permission Denial: starting Intent " +
+    '{ act=android.intent.action.VIEW dat=https://item.jd.com/... } not exported from uid 10123';
+
+  it.each([
+    ['no app can open the link, the message follows as usual', NO_APP, 'Opening...', []],
+    [
+      'the opener fails otherwise, only a log line follows',
+      DENIED,
+      null,
+      [`Opening purchase link failed: ${DENIED}`],
+    ],
+  ])('when %s', async (_case, rejection, shown, logged) => {
+    jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error(rejection));
     const sheet = await openSheet('en-US', '个人修车', [ITEM]);
     await act(async () => {
       fireEvent.press(sheet.getByText('Go to Purchase'));
     });
     expect(screen.queryByTestId('purchase-sheet')).toBeNull();
-    expect(screen.queryByText('Opening...')).toBeNull();
-    expect(debugLogLines()).toContain('Opening purchase link failed: no handler');
+    if (shown === null) expect(screen.queryByText('Opening...')).toBeNull();
+    else expect(await screen.findByText(shown)).toBeTruthy();
+    expect(debugLogLines().filter((l) => l.startsWith('Opening purchase link'))).toEqual(logged);
   });
 
   it.each([

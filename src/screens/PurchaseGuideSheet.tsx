@@ -1,9 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
-import { Animated, Linking, Modal, PanResponder, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, Modal, PanResponder, Pressable, StyleSheet, View } from 'react-native';
 import { Button, IconButton, Text } from 'react-native-paper';
 
 import { debugPrint } from '../core/debugPrint';
 import type { MessageHost } from '../core/messageHost';
+import { openInExternalApp } from '../core/openInExternalApp';
 import { INDIGO } from '../core/theme';
 import { purchaseGuidance, purchaseUri, recommendationText } from '../kit/purchaseGuidance';
 
@@ -54,7 +55,8 @@ export function PurchaseGuideSheet({ item, open, zh, messages, onClose }: Purcha
     if (uri === null || !mounted.current) return;
     onClose();
     try {
-      await Linking.openURL(uri);
+      // Whether an app took the address is not used: the message follows either way.
+      await openInExternalApp(uri);
     } catch (error) {
       debugPrint(`Opening purchase link failed: ${error instanceof Error ? error.message : error}`);
       return;
