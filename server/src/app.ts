@@ -90,6 +90,11 @@ export async function buildServer(config: Config, deps: AppDeps): Promise<Server
   const app = Fastify({
     logger: loggerOptions(config, deps.logStream),
     bodyLimit: BODY_LIMIT,
+    connectionTimeout: config.http.idleTimeoutMs,
+    keepAliveTimeout: config.http.keepAliveTimeoutMs,
+    requestTimeout: config.http.requestTimeoutMs,
+    // Node looks for connections over the header and request limits this often (30 s unset).
+    http: { headersTimeout: config.http.headersTimeoutMs, connectionsCheckingInterval: 1000 },
     trustProxy: config.trustProxy ? (_address: string, hop: number) => hop < 1 : false,
   });
   const now = deps.now ?? Date.now;

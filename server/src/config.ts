@@ -62,6 +62,17 @@ export interface Config {
     resetMailsPerAddress: RateLimit;
   };
   resetTokenTtlMs: number;
+  /** Socket time limits of the HTTP server. */
+  http: {
+    /** For the request line and headers to arrive. */
+    headersTimeoutMs: number;
+    /** For the whole request, body included, to arrive (not for the reply). */
+    requestTimeoutMs: number;
+    /** Silence on a connection with a request in progress, the model's wait included. */
+    idleTimeoutMs: number;
+    /** Silence on a connection between two requests. */
+    keepAliveTimeoutMs: number;
+  };
 }
 
 export type Env = Record<string, string | undefined>;
@@ -153,6 +164,7 @@ export function loadConfig(env: Env = process.env): Config {
   if (provider === 'openai' && !openaiBaseUrl) provider = 'none';
 
   const emulatorHost = nonEmpty(env.FIREBASE_AUTH_EMULATOR_HOST);
+  const modelTimeoutMs = int(env, 'MODEL_TIMEOUT_MS', 17_000, 1);
   return {
     host,
     port,
@@ -177,7 +189,7 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: nonEmpty(env.LOG_LEVEL) ?? 'info',
     model: {
       provider,
-      timeoutMs: int(env, 'MODEL_TIMEOUT_MS', 17_000, 1),
+      timeoutMs: modelTimeoutMs,
       geminiApiKey,
       geminiBaseUrl: url(env, 'GEMINI_BASE_URL'),
       geminiModelMap: parseModelMap(env, 'GEMINI_MODEL_MAP'),
@@ -193,5 +205,23 @@ export function loadConfig(env: Env = process.env): Config {
       resetMailsPerAddress: limit(env, 'RESET_MAIL_LIMIT', 3, 3600),
     },
     resetTokenTtlMs: int(env, 'RESET_TOKEN_TTL_SECONDS', 1800, 1) * 1000,
+    http: httpTimeouts(env, modelTimeoutMs),
   };
+}
+
+function httpTimeouts(env: Env, modelTimeoutMs: number): Config['http'] {
+  const http = {
+    headersTimeoutMs: int(env, 'HTTP_HEADERS_TIMEOUT_MS', 10_000, 1),
+    requestTimeoutMs: int(env, 'HTTP_REQUEST_TIMEOUT_MS', 15_000, 1),
+    idleTimeoutMs: int(env, 'HTTP_IDLE_TIMEOUT_MS', 30_000, 1),
+    keepAliveTimeoutMs: int(env, 'HTTP_KEEP_ALIVE_TIMEOUT_MS', 72_000, 1),
+  };
+  if (http.headersTimeoutMs > http.requestTimeoutMs) {
+    throw new Error('HTTP_HEADERS_TIMEOUT_MS must not exceed HTTP_REQUEST_TIMEOUT_MS');
+  }
+  // The connection is silent while the model works; closing it then would lose the reply.
+  if (http.idleTimeoutMs <= modelTimeoutMs) {
+    throw new Error('HTTP_IDLE_TIMEOUT_MS must exceed MODEL_TIMEOUT_MS');
+  }
+  return http;
 }

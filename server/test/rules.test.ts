@@ -110,6 +110,12 @@ describe('loadConfig', () => {
     assert.equal(config.limits.loginFailuresPerAccount.windowMs, 15 * 60_000);
     assert.equal(config.limits.resetMailsPerAddress.max, 3);
     assert.equal(config.resetTokenTtlMs, 30 * 60_000);
+    assert.deepEqual(config.http, {
+      headersTimeoutMs: 10_000,
+      requestTimeoutMs: 15_000,
+      idleTimeoutMs: 30_000,
+      keepAliveTimeoutMs: 72_000,
+    });
   });
   it('picks the provider from the keys and reads model maps', () => {
     assert.equal(loadConfig({ GEMINI_API_KEY: 'k' }).model.provider, 'gemini');
@@ -130,5 +136,7 @@ describe('loadConfig', () => {
     assert.throws(() => loadConfig({ PUBLIC_BASE_URL: 'ftp://x' }));
     assert.throws(() => loadConfig({ GEMINI_MODEL_MAP: '{"a":' }));
     assert.throws(() => loadConfig({ MODEL_PROVIDER: 'claude' }));
+    assert.throws(() => loadConfig({ MODEL_TIMEOUT_MS: '30000' }), /HTTP_IDLE_TIMEOUT_MS/);
+    assert.throws(() => loadConfig({ HTTP_HEADERS_TIMEOUT_MS: '20000' }), /HEADERS/);
   });
 });
