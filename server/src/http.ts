@@ -28,20 +28,24 @@ export function codePoints(text: string): number {
   return [...text].length;
 }
 
-const EMAIL = /^[^\s@"<>(),;:\\[\]]+@[^\s@"<>(),;:\\[\]]+\.[^\s@"<>(),;:\\[\]]+$/u;
+/**
+ * A "valid e-mail address" as HTML forms define it: ASCII letters, digits and a few marks in
+ * the local part, dot-separated labels of letters, digits and inner hyphens after the "@".
+ * Anything else (control, format and line-separator characters, lone surrogates, non-ASCII
+ * letters) is refused rather than passed on to the database and the mailer's `To:` header.
+ */
+const EMAIL =
+  /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)+$/;
 
-/** The normalised (trimmed, NFC, lower-case) e-mail address, or undefined if it is not one. */
+/**
+ * The one form of an e-mail address under which it is stored, looked up and limited: without
+ * the blanks around it (as the app sends it) and in lower case; undefined if it is not one. A
+ * domain without a dot cannot be reached from the Internet and is refused too.
+ */
 export function normaliseEmail(raw: string): string | undefined {
-  const email = raw.trim().normalize('NFC').toLowerCase();
+  const email = raw.trim();
+  // Checked before lower-casing: some non-ASCII letters lower-case to ASCII ones (K → k).
   if (email.length > 254 || !EMAIL.test(email)) return undefined;
-  const [local, domain] = email.split('@') as [string, string];
-  if (
-    local.length > 64 ||
-    domain.startsWith('.') ||
-    domain.endsWith('.') ||
-    domain.includes('..')
-  ) {
-    return undefined;
-  }
-  return email;
+  if (email.indexOf('@') > 64) return undefined;
+  return email.toLowerCase();
 }

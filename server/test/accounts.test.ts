@@ -145,6 +145,37 @@ describe('accounts, e-mails and password reset', () => {
     });
   });
 
+  it('refuses addresses with control, format or surrogate characters on every route', async () => {
+    const target = address();
+    const { uid } = await register(target, 'target password');
+    const [local, domain] = target.split('@') as [string, string];
+    const forged = ['\u0000', '\u202e', '\u0085', '\u200b', '\ud800'].flatMap((c) => [
+      `${local}${c}@${domain}`,
+      `${target}${c}`,
+    ]);
+    for (const email of forged) {
+      const registered = await request(server.baseUrl, '/register', {
+        body: { email, password: 'forged password' },
+      });
+      assert.equal(registered.status, 400, JSON.stringify(email));
+      assert.equal((await login(email, 'target password')).status, 401, JSON.stringify(email));
+      const welcome = await request(server.baseUrl, '/send-welcome-email', {
+        body: { email, uid },
+      });
+      assert.equal(welcome.status, 400, JSON.stringify(email));
+      const reset = await request(server.baseUrl, '/send-password-reset-email', {
+        body: { email },
+      });
+      assert.equal(reset.status, 200);
+    }
+    await server.server.settle();
+    assert.deepEqual(
+      server.outbox().filter((m) => m.text.includes(local)),
+      [],
+      'a mail went to the target',
+    );
+  });
+
   describe('POST /login', () => {
     it('answers 200 with token and uid, 401 alike for an unknown e-mail and a wrong password', async () => {
       const email = address();

@@ -101,7 +101,9 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (ctx.identity === undefined) {
       return sendError(reply, 503, 'Accounts are not available on this server.');
     }
-    const email = normaliseEmail(body.email) ?? body.email.trim().toLowerCase();
+    const email = normaliseEmail(body.email);
+    // No account can have such an address: nothing to look up, count or verify.
+    if (email === undefined) return sendError(reply, 401, INVALID_LOGIN);
     const { windowMs, max } = config.limits.loginFailuresPerAccount;
     const now = ctx.now();
     if ((await store.countLoginFailures(email, now - windowMs)) >= max) {
