@@ -23,6 +23,9 @@ import { StoreUnavailableError } from './store/store.js';
 
 export const BODY_LIMIT = 16 * 1024;
 
+/** POST routes that take an HTML form's body as well as JSON. */
+const FORM_ROUTES = new Set(['/reset-password']);
+
 /** Log paths whose values never reach the log. */
 export const REDACT_PATHS = [
   'req.headers.authorization',
@@ -128,6 +131,20 @@ export async function buildServer(config: Config, deps: AppDeps): Promise<Server
       done(null, Object.fromEntries(new URLSearchParams(body as string)));
     },
   );
+
+  // A page on any site can post a form or plain text here without a CORS preflight; JSON it
+  // cannot. So only the reset page's own form may use anything but JSON.
+  app.addHook('onRequest', async (request) => {
+    const route = request.routeOptions.url;
+    if (request.method !== 'POST' || route === undefined) return;
+    const type = (request.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
+    if (type === 'application/json') return;
+    if (type === 'application/x-www-form-urlencoded' && FORM_ROUTES.has(route)) return;
+    throw Object.assign(new Error('unsupported content type'), {
+      statusCode: 415,
+      code: 'FST_ERR_CTP_INVALID_MEDIA_TYPE',
+    });
+  });
 
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');

@@ -176,6 +176,42 @@ describe('accounts, e-mails and password reset', () => {
     );
   });
 
+  it('answers 415 to the bodies a foreign page can post without a preflight, on every JSON route', async () => {
+    const email = address();
+    const fields = { email, password: 'form password', uid: '', taskTitle: 'Car', model: '' };
+    const bodies: [string, string][] = [
+      ['application/x-www-form-urlencoded', new URLSearchParams(fields).toString()],
+      ['text/plain', JSON.stringify({ ...fields, model: 'gemini-2.5-flash', uid: null })],
+      [
+        'multipart/form-data; boundary=x',
+        `--x\r\nContent-Disposition: form-data; name="email"\r\n\r\n${email}\r\n--x--\r\n`,
+      ],
+    ];
+    const routes = [
+      '/',
+      '/register',
+      '/login',
+      '/send-welcome-email',
+      '/send-password-reset-email',
+    ];
+    for (const path of routes) {
+      for (const [type, raw] of bodies) {
+        const reply = await request(server.baseUrl, path, {
+          raw,
+          headers: { 'content-type': type },
+        });
+        assert.equal(reply.status, 415, `${type} to ${path}`);
+        assert.equal(reply.contentType, path === '/register' ? TEXT_TYPE : JSON_TYPE);
+      }
+    }
+    assert.equal((await login(email, 'form password')).status, 401, 'an account was made');
+    await server.server.settle();
+    assert.deepEqual(
+      server.outbox().filter((m) => m.text.includes(email)),
+      [],
+    );
+  });
+
   describe('POST /login', () => {
     it('answers 200 with token and uid, 401 alike for an unknown e-mail and a wrong password', async () => {
       const email = address();
