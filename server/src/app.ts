@@ -14,7 +14,10 @@ import type { IdentityProvider } from './firebase.js';
 import { sendError, sendJson, sendText } from './http.js';
 import type { KitProvider } from './kit/providers.js';
 import { Mailer } from './mail.js';
-import { RateLimiter } from './rateLimit.js';
+import { LimiterUnavailable } from './limits/limiter.js';
+import { Limits } from './limits/limits.js';
+import { connectRedis } from './limits/redis.js';
+import { Metrics, serveMetrics, type MetricsEndpoint } from './metrics.js';
 import { accountRoutes } from './routes/accounts.js';
 import { kitRoutes } from './routes/kit.js';
 import { readinessRoutes } from './routes/readiness.js';
@@ -63,10 +66,18 @@ export interface AppDeps {
 export interface Server {
   app: FastifyInstance;
   ctx: AppContext;
+  /** The metrics listener, when METRICS_PORT is set. */
+  metricsEndpoint: MetricsEndpoint | undefined;
   /** Waits for mails still being sent. */
   settle(): Promise<void>;
-  close(): Promise<void>;
+  /**
+   * Stops accepting, lets requests in flight finish for up to `drainMs` (then cuts their
+   * connections), waits for mails still going out, and closes the stores.
+   */
+  close(drainMs?: number): Promise<void>;
 }
+
+const DRAIN_MS = 10_000;
 
 function loggerOptions(
   config: Config,
@@ -102,6 +113,19 @@ export async function buildServer(config: Config, deps: AppDeps): Promise<Server
   });
   const now = deps.now ?? Date.now;
   const store = await openStore(config, app.log);
+  const metrics = new Metrics();
+  const redis = config.redisUrl ? await connectRedis(config.redisUrl, app.log) : undefined;
+  const limits = new Limits(
+    config.limits,
+    {
+      refused: (limiter) => metrics.limiterRefusals.inc({ limiter }),
+      evicted: (limiter) => {
+        metrics.limiterEvictions.inc({ limiter });
+        app.log.debug({ limiter }, 'limiter full; oldest key dropped');
+      },
+    },
+    redis,
+  );
   const ctx: AppContext = {
     config,
     store,
@@ -109,13 +133,21 @@ export async function buildServer(config: Config, deps: AppDeps): Promise<Server
     provider: deps.provider,
     mailer: new Mailer(config, app.log),
     now,
-    limits: {
-      kitPerDevice: new RateLimiter(config.limits.kitPerDevice, now),
-      kitPerAddress: new RateLimiter(config.limits.kitPerAddress, now),
-      accountPerAddress: new RateLimiter(config.limits.accountPerAddress, now),
-    },
+    limits,
+    metrics,
     pending: new Set(),
   };
+
+  app.addHook('onResponse', async (request, reply) => {
+    metrics.requests.observe(
+      {
+        method: request.method,
+        route: request.routeOptions.url ?? 'unmatched',
+        status: String(reply.statusCode),
+      },
+      reply.elapsedTime / 1000,
+    );
+  });
 
   await app.register(cors, {
     origin: config.corsOrigins,
@@ -153,6 +185,13 @@ export async function buildServer(config: Config, deps: AppDeps): Promise<Server
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof LimiterUnavailable) {
+      request.log.warn({ err: error.message }, 'limits unavailable; request refused');
+      const message = 'Service temporarily unavailable. Try again later.';
+      return request.url.split('?')[0] === '/register'
+        ? sendText(reply, 503, message)
+        : sendError(reply, 503, message);
+    }
     const unavailable = error instanceof StoreUnavailableError;
     const status = unavailable
       ? 503
@@ -204,9 +243,17 @@ export async function buildServer(config: Config, deps: AppDeps): Promise<Server
     return sendJson(reply, 200, { version, updateLog, forceUpdate, apkUrl: apkUrl ?? '' });
   });
 
-  readinessRoutes(app, { database: () => store.ping() });
+  readinessRoutes(app, {
+    database: () => store.ping(),
+    ...(redis ? { redis: () => limits.ping() } : {}),
+  });
   kitRoutes(app, ctx);
   accountRoutes(app, ctx);
+
+  const metricsEndpoint =
+    config.metrics.port === undefined
+      ? undefined
+      : await serveMetrics(metrics, config.metrics.host, config.metrics.port);
 
   const settle = async () => {
     while (ctx.pending.size > 0) await Promise.allSettled([...ctx.pending]);
@@ -214,11 +261,22 @@ export async function buildServer(config: Config, deps: AppDeps): Promise<Server
   return {
     app,
     ctx,
+    metricsEndpoint,
     settle,
-    close: async () => {
+    close: async (drainMs = DRAIN_MS) => {
+      const deadline = Date.now() + drainMs;
+      const cut = setTimeout(() => app.server.closeAllConnections(), drainMs);
       await app.close();
-      await settle();
+      clearTimeout(cut);
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        settle(),
+        new Promise((resolve) => (timer = setTimeout(resolve, deadline - Date.now()))),
+      ]);
+      clearTimeout(timer);
+      await metricsEndpoint?.close();
       await store.close();
+      await limits.close();
       await deps.identity?.close();
     },
   };

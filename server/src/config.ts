@@ -58,9 +58,25 @@ export interface Config {
     kitPerDevice: RateLimit;
     kitPerAddress: RateLimit;
     accountPerAddress: RateLimit;
+    /** Consecutive failed sign-ins of one account from one client address. */
+    loginFailuresPerAccountAddress: RateLimit;
+    /** Failed sign-ins from one client address, whatever the account. */
+    loginFailuresPerAddress: RateLimit;
+    /** Failed sign-ins of one account from anywhere before its attempts are paced. */
     loginFailuresPerAccount: RateLimit;
-    resetMailsPerAddress: RateLimit;
+    /** Once paced, one attempt per this many ms for the account. */
+    loginPaceMs: number;
+    /** Mails of one kind to one e-mail address asked for by one client address. */
+    mailsPerRequester: RateLimit;
+    /** Mails of one kind to one e-mail address, whoever asks. */
+    mailsPerAccount: RateLimit;
+    /** Keys one in-memory limiter holds at most (the oldest give way). */
+    memoryMaxKeys: number;
   };
+  /** Limits live in this Redis when set, else in this process's memory. */
+  redisUrl: string | undefined;
+  /** Prometheus metrics listen here when a port is set. */
+  metrics: { host: string; port: number | undefined };
   resetTokenTtlMs: number;
   /** Socket time limits of the HTTP server. */
   http: {
@@ -147,6 +163,21 @@ function url(env: Env, name: string, fallback?: string): string | undefined {
   return raw.replace(/\/+$/, '');
 }
 
+function redisUrl(env: Env): string | undefined {
+  const raw = nonEmpty(env.REDIS_URL);
+  if (raw === undefined) return undefined;
+  let protocol = '';
+  try {
+    protocol = new URL(raw).protocol;
+  } catch {
+    // reported below
+  }
+  if (protocol !== 'redis:' && protocol !== 'rediss:') {
+    throw new Error('REDIS_URL must be a redis:// or rediss:// address');
+  }
+  return raw;
+}
+
 /** Reads the whole configuration from the environment; throws on a malformed value. */
 export function loadConfig(env: Env = process.env): Config {
   const host = nonEmpty(env.HOST) ?? '127.0.0.1';
@@ -201,8 +232,18 @@ export function loadConfig(env: Env = process.env): Config {
       kitPerDevice: limit(env, 'KIT_LIMIT_DEVICE', 60, 3600),
       kitPerAddress: limit(env, 'KIT_LIMIT_ADDRESS', 240, 3600),
       accountPerAddress: limit(env, 'ACCOUNT_LIMIT_ADDRESS', 100, 900),
-      loginFailuresPerAccount: limit(env, 'LOGIN_FAILURE_LIMIT', 10, 900),
-      resetMailsPerAddress: limit(env, 'RESET_MAIL_LIMIT', 3, 3600),
+      loginFailuresPerAccountAddress: limit(env, 'LOGIN_FAILURES_ACCOUNT_ADDRESS', 10, 3600),
+      loginFailuresPerAddress: limit(env, 'LOGIN_FAILURES_ADDRESS', 100, 86_400),
+      loginFailuresPerAccount: limit(env, 'LOGIN_FAILURES_ACCOUNT', 20, 3600),
+      loginPaceMs: int(env, 'LOGIN_PACE_SECONDS', 45, 1) * 1000,
+      mailsPerRequester: limit(env, 'MAIL_LIMIT_REQUESTER', 3, 3600),
+      mailsPerAccount: limit(env, 'MAIL_LIMIT_ACCOUNT', 10, 86_400),
+      memoryMaxKeys: int(env, 'LIMITER_MEMORY_MAX_KEYS', 100_000, 1),
+    },
+    redisUrl: redisUrl(env),
+    metrics: {
+      host: nonEmpty(env.METRICS_HOST) ?? '127.0.0.1',
+      port: nonEmpty(env.METRICS_PORT) === undefined ? undefined : int(env, 'METRICS_PORT', 0, 0),
     },
     resetTokenTtlMs: int(env, 'RESET_TOKEN_TTL_SECONDS', 1800, 1) * 1000,
     http: httpTimeouts(env, modelTimeoutMs),

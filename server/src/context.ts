@@ -3,7 +3,8 @@ import type { Store } from './store/store.js';
 import type { IdentityProvider } from './firebase.js';
 import type { KitProvider } from './kit/providers.js';
 import type { Mailer } from './mail.js';
-import type { RateLimiter } from './rateLimit.js';
+import type { Limits } from './limits/limits.js';
+import type { Metrics } from './metrics.js';
 
 /** Everything a route needs, built once per server. */
 export interface AppContext {
@@ -13,11 +14,8 @@ export interface AppContext {
   provider: KitProvider | undefined;
   mailer: Mailer;
   now: () => number;
-  limits: {
-    kitPerDevice: RateLimiter;
-    kitPerAddress: RateLimiter;
-    accountPerAddress: RateLimiter;
-  };
+  limits: Limits;
+  metrics: Metrics;
   /** Mail sends still running (password-reset mails are sent after the reply). */
   pending: Set<Promise<unknown>>;
 }

@@ -42,6 +42,7 @@ async function main(): Promise<void> {
     {
       dataDir: config.dataDir,
       mail: config.smtpUrl ? 'smtp' : 'outbox',
+      limits: config.redisUrl ? 'redis' : 'memory',
       releaseFile: config.releaseFile,
     },
     'storage and mail',

@@ -297,7 +297,9 @@ describe('kit request rate limits and missing model', () => {
         GEMINI_API_KEY: 'k',
         GEMINI_BASE_URL: gemini.baseUrl,
         KIT_LIMIT_DEVICE_MAX: '2',
+        KIT_LIMIT_DEVICE_WINDOW_SECONDS: '4',
         KIT_LIMIT_ADDRESS_MAX: '4',
+        KIT_LIMIT_ADDRESS_WINDOW_SECONDS: '4',
       },
       { firebase: false },
     );
@@ -316,7 +318,9 @@ describe('kit request rate limits and missing model', () => {
       });
       assert.equal(address.status, 429, 'fifth request from one address');
       assert.ok((address.json() as { error: string }).error);
-      server.clock.now += 3600_000;
+      const retryAfter = Number(address.headers.get('retry-after'));
+      assert.ok(retryAfter >= 1 && retryAfter <= 4, `retry-after ${retryAfter}`);
+      await new Promise((resolve) => setTimeout(resolve, retryAfter * 1000 + 100));
       const later = await request(server.baseUrl, '/', { body: kitBody('Car', { deviceId: 'a' }) });
       assert.equal(later.status, 200, 'the window has passed');
     } finally {

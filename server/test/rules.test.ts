@@ -123,9 +123,11 @@ describe('loadConfig', () => {
     assert.deepEqual(config.corsOrigins, ['http://localhost:8081', 'http://127.0.0.1:8081']);
     assert.equal(config.publicBaseUrl, 'http://127.0.0.1:8787');
     assert.equal(config.firebaseProjectId, undefined);
-    assert.equal(config.limits.loginFailuresPerAccount.max, 10);
-    assert.equal(config.limits.loginFailuresPerAccount.windowMs, 15 * 60_000);
-    assert.equal(config.limits.resetMailsPerAddress.max, 3);
+    assert.deepEqual(config.limits.loginFailuresPerAccountAddress, { max: 10, windowMs: 3600_000 });
+    assert.deepEqual(config.limits.loginFailuresPerAddress, { max: 100, windowMs: 86_400_000 });
+    assert.deepEqual(config.limits.mailsPerRequester, { max: 3, windowMs: 3600_000 });
+    assert.equal(config.redisUrl, undefined);
+    assert.deepEqual(config.metrics, { host: '127.0.0.1', port: undefined });
     assert.equal(config.resetTokenTtlMs, 30 * 60_000);
     assert.deepEqual(config.http, {
       headersTimeoutMs: 10_000,
@@ -155,5 +157,10 @@ describe('loadConfig', () => {
     assert.throws(() => loadConfig({ MODEL_PROVIDER: 'claude' }));
     assert.throws(() => loadConfig({ MODEL_TIMEOUT_MS: '30000' }), /HTTP_IDLE_TIMEOUT_MS/);
     assert.throws(() => loadConfig({ HTTP_HEADERS_TIMEOUT_MS: '20000' }), /HEADERS/);
+    assert.throws(() => loadConfig({ REDIS_URL: 'http://127.0.0.1:6379' }));
+    assert.throws(
+      () => loadConfig({ REDIS_URL: 'redis//:secret@host' }),
+      (error: Error) => !error.message.includes('secret'),
+    );
   });
 });

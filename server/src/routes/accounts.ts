@@ -2,6 +2,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
 import type { AppContext } from '../context.js';
+import { clientKey } from '../limits/clientKey.js';
+import type { LoginRefusal } from '../limits/limits.js';
 import {
   codePoints,
   HTML_TYPE,
@@ -54,6 +56,20 @@ const PAGE_HEADERS = {
   'x-frame-options': 'DENY',
 };
 
+/** "N minutes" or "N seconds", rounded up. */
+function waitText(ms: number): string {
+  const seconds = Math.max(1, Math.ceil(ms / 1000));
+  if (seconds < 120) return `${seconds} seconds`;
+  return `${Math.ceil(seconds / 60)} minutes`;
+}
+
+function loginRefusalMessage(refusal: LoginRefusal): string {
+  const wait = waitText(refusal.retryAfterMs);
+  return refusal.reason === 'account'
+    ? `Too many sign-in attempts for this account. Try again in ${wait}.`
+    : `Too many failed sign-in attempts. Try again in ${wait}.`;
+}
+
 function sendPage(reply: FastifyReply, status: number, html: string): FastifyReply {
   return reply.code(status).headers(PAGE_HEADERS).type(HTML_TYPE).send(html);
 }
@@ -62,12 +78,16 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { store, config } = ctx;
   const dummy = dummyHash();
 
-  function overAddressLimit(request: FastifyRequest): boolean {
-    return !ctx.limits.accountPerAddress.hit(request.ip);
+  /** Counts the request against its client address; when over, `reply` (if any) says when to retry. */
+  async function overAddressLimit(request: FastifyRequest, reply?: FastifyReply): Promise<boolean> {
+    const verdict = await ctx.limits.accountPerAddress.take(clientKey(request.ip));
+    if (verdict.allowed) return false;
+    reply?.header('retry-after', String(Math.ceil(verdict.retryAfterMs / 1000)));
+    return true;
   }
 
   app.post('/register', async (request, reply) => {
-    if (overAddressLimit(request))
+    if (await overAddressLimit(request, reply))
       return sendText(reply, 429, 'Too many requests. Try again later.');
     const body = parseBody(credentials, request.body);
     if (body === undefined) return sendText(reply, 400, 'Email and password are required.');
@@ -94,7 +114,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.post('/login', async (request, reply) => {
-    if (overAddressLimit(request))
+    if (await overAddressLimit(request, reply))
       return sendError(reply, 429, 'Too many requests. Try again later.');
     const body = parseBody(credentials, request.body);
     if (body === undefined) return sendError(reply, 400, 'Email and password are required.');
@@ -104,37 +124,35 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     const email = normaliseEmail(body.email);
     // No account can have such an address: nothing to look up, count or verify.
     if (email === undefined) return sendError(reply, 401, INVALID_LOGIN);
-    const { windowMs, max } = config.limits.loginFailuresPerAccount;
-    const now = ctx.now();
-    if ((await store.countLoginFailures(email, now - windowMs)) >= max) {
-      request.log.warn({ account: 'login-throttled' }, 'sign-in throttled for an account');
-      return sendError(
-        reply,
-        429,
-        `Too many failed sign-in attempts. Try again in ${Math.ceil(windowMs / 60000)} minutes.`,
-      );
+    // Counted before the password is checked, so that guesses sent at once cannot all pass.
+    const attempt = await ctx.limits.beginLogin(email, clientKey(request.ip));
+    if (!attempt.allowed) {
+      request.log.warn({ account: 'login-throttled', by: attempt.reason }, 'sign-in throttled');
+      reply.header('retry-after', String(Math.ceil(attempt.retryAfterMs / 1000)));
+      return sendError(reply, 429, loginRefusalMessage(attempt));
     }
     const user = await store.userByEmail(email);
     // The same Argon2 work whether or not the account exists.
     const ok = await verifyPassword(user?.password_hash ?? (await dummy), clean(body.password));
-    if (user === undefined || !ok) {
-      await store.addLoginFailure(email, now, now - windowMs);
-      return sendError(reply, 401, INVALID_LOGIN);
-    }
-    await store.clearLoginFailures(email);
+    await attempt.settle(user !== undefined && ok);
+    if (user === undefined || !ok) return sendError(reply, 401, INVALID_LOGIN);
     const token = await ctx.identity.createCustomToken(user.uid);
     request.log.info({ account: 'signed-in', uid: user.uid }, 'signed in');
     return sendJson(reply, 200, { token, uid: user.uid });
   });
 
   app.post('/send-welcome-email', async (request, reply) => {
-    if (overAddressLimit(request))
+    if (await overAddressLimit(request, reply))
       return sendError(reply, 429, 'Too many requests. Try again later.');
     const body = parseBody(welcomeRequest, request.body);
     const email = body ? normaliseEmail(body.email) : undefined;
     const user = body?.uid ? await store.userByUid(body.uid) : undefined;
     if (body === undefined || email === undefined || user === undefined || user.email !== email) {
       return sendError(reply, 400, 'No account with this uid and email.');
+    }
+    if (!(await ctx.limits.takeMail('welcome', email, clientKey(request.ip)))) {
+      request.log.warn({ mail: 'welcome', throttled: true }, 'welcome e-mails over their limit');
+      return sendError(reply, 429, 'Too many e-mails to this address; try again later.');
     }
     if (!(await store.claimWelcome(user.uid, ctx.now()))) {
       request.log.info({ mail: 'welcome', uid: user.uid }, 'welcome e-mail was sent before');
@@ -159,7 +177,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     };
     // The per-e-mail limit alone keys on what the client sends; one client could still mail
     // every account. Over the address limit the answer stays 200, as for any other address.
-    if (overAddressLimit(request)) {
+    if (await overAddressLimit(request)) {
       request.log.warn(
         { mail: 'password-reset', throttled: 'address' },
         'reset requests over the address limit',
@@ -171,8 +189,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     const email = normaliseEmail(body.email);
     if (email === undefined) return sendJson(reply, 200, answer);
     const now = ctx.now();
-    const { windowMs, max } = config.limits.resetMailsPerAddress;
-    if (!(await store.allowResetRequest(email, now, windowMs, max))) {
+    if (!(await ctx.limits.takeMail('password-reset', email, clientKey(request.ip)))) {
       request.log.warn(
         { mail: 'password-reset', throttled: true },
         'reset e-mails over their limit',

@@ -5,6 +5,7 @@ import { APP_MODELS } from '../config.js';
 import { codePoints, parseBody, sendError, sendJson } from '../http.js';
 import { KitError } from '../kit/providers.js';
 import type { AppContext } from '../context.js';
+import { clientKey } from '../limits/clientKey.js';
 
 const kitRequest = z.object({
   taskTitle: z
@@ -15,6 +16,12 @@ const kitRequest = z.object({
   uid: z.string().max(128).nullable(),
   deviceId: z.string().min(1).max(128),
 });
+
+const MODEL_OUTCOMES: Record<KitError['status'], string> = {
+  429: 'quota',
+  500: 'invalid-output',
+  503: 'unavailable',
+};
 
 function bearerToken(header: string | undefined): string | undefined | null {
   if (header === undefined) return undefined;
@@ -33,8 +40,13 @@ export function kitRoutes(app: FastifyInstance, ctx: AppContext): void {
           `${APP_MODELS.join(', ')}), uid (string or null) and deviceId (string) are required.`,
       );
     }
-    if (!ctx.limits.kitPerAddress.hit(request.ip) || !ctx.limits.kitPerDevice.hit(body.deviceId)) {
+    const byAddress = await ctx.limits.kitPerAddress.take(clientKey(request.ip));
+    const verdict = byAddress.allowed
+      ? await ctx.limits.kitPerDevice.take(body.deviceId)
+      : byAddress;
+    if (!verdict.allowed) {
       request.log.warn({ kit: 'rate-limited' }, 'kit request over its rate limit');
+      reply.header('retry-after', String(Math.ceil(verdict.retryAfterMs / 1000)));
       return sendError(reply, 429, 'Too many kit requests; try again later.');
     }
 
@@ -64,8 +76,11 @@ export function kitRoutes(app: FastifyInstance, ctx: AppContext): void {
       return sendError(reply, 503, 'No language model is configured on this server.');
     }
     const started = Date.now();
+    const provider = ctx.provider.name;
+    const seconds = () => (Date.now() - started) / 1000;
     try {
       const items = await ctx.provider.generate(body.taskTitle, body.model);
+      ctx.metrics.modelCall(provider, 'ok', seconds());
       request.log.info(
         {
           kit: 'ok',
@@ -80,6 +95,11 @@ export function kitRoutes(app: FastifyInstance, ctx: AppContext): void {
       );
       return sendJson(reply, 200, items);
     } catch (error) {
+      ctx.metrics.modelCall(
+        provider,
+        error instanceof KitError ? MODEL_OUTCOMES[error.status] : 'error',
+        seconds(),
+      );
       if (error instanceof KitError) {
         request.log.warn(
           {

@@ -63,50 +63,6 @@ export class KyselyStore implements Store {
     });
   }
 
-  countLoginFailures(email: string, since: number): Promise<number> {
-    return this.run(async (db) => {
-      const row = await db
-        .selectFrom('login_failures')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('email', '=', email)
-        .where('at', '>', since)
-        .executeTakeFirstOrThrow();
-      return Number(row.n);
-    });
-  }
-
-  addLoginFailure(email: string, now: number, olderThan: number): Promise<void> {
-    return this.run(async (db) => {
-      await db.deleteFrom('login_failures').where('at', '<=', olderThan).execute();
-      await db.insertInto('login_failures').values({ email, at: now }).execute();
-    });
-  }
-
-  clearLoginFailures(email: string): Promise<void> {
-    return this.run(async (db) => {
-      await db.deleteFrom('login_failures').where('email', '=', email).execute();
-    });
-  }
-
-  allowResetRequest(email: string, now: number, windowMs: number, max: number): Promise<boolean> {
-    return this.run((db) =>
-      db.transaction().execute(async (trx) => {
-        await trx
-          .deleteFrom('reset_requests')
-          .where('at', '<=', now - windowMs)
-          .execute();
-        const { n } = await trx
-          .selectFrom('reset_requests')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('email', '=', email)
-          .executeTakeFirstOrThrow();
-        if (Number(n) >= max) return false;
-        await trx.insertInto('reset_requests').values({ email, at: now }).execute();
-        return true;
-      }),
-    );
-  }
-
   insertResetToken(uid: string, tokenHash: string, now: number, expiresAt: number): Promise<void> {
     return this.run((db) =>
       db.transaction().execute(async (trx) => {
@@ -169,15 +125,11 @@ export class KyselyStore implements Store {
           .where('uid', '=', uid)
           .where('token_hash', '<>', tokenHash)
           .execute();
-        const user = await trx
+        await trx
           .updateTable('users')
           .set({ password_hash: passwordHash })
           .where('uid', '=', uid)
-          .returning('email')
-          .executeTakeFirst();
-        if (user !== undefined) {
-          await trx.deleteFrom('login_failures').where('email', '=', user.email).execute();
-        }
+          .execute();
         return uid;
       }),
     );

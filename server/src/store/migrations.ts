@@ -58,6 +58,13 @@ const MIGRATIONS: Record<string, Migration> = {
         .execute();
     },
   },
+  // Sign-in and reset-mail throttles moved to the limiter (memory or Redis).
+  '0002_throttles_moved_out': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.dropTable('login_failures').ifExists().execute();
+      await db.schema.dropTable('reset_requests').ifExists().execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

@@ -7,7 +7,6 @@ export interface Tables {
     created_at: number;
     welcome_sent_at: number | null;
   };
-  login_failures: { email: string; at: number };
   reset_tokens: {
     token_hash: string;
     uid: string;
@@ -15,5 +14,4 @@ export interface Tables {
     expires_at: number;
     used_at: number | null;
   };
-  reset_requests: { email: string; at: number };
 }

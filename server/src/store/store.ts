@@ -10,9 +10,9 @@ export interface UserRow {
 export const RESET_TOKENS_KEPT = 3;
 
 /**
- * Accounts, reset tokens and the throttles kept with them. Every rule that must hold across
- * server instances (one account per address, a reset token spent once, the welcome mail claimed
- * once) is enforced by the database itself, not by a check before a write.
+ * Accounts and reset tokens (limits live apart, in memory or Redis). Every rule that must hold
+ * across server instances (one account per address, a reset token spent once, the welcome mail
+ * claimed once) is enforced by the database itself, not by a check before a write.
  */
 export interface Store {
   readonly kind: 'sqlite' | 'postgres';
@@ -23,11 +23,6 @@ export interface Store {
   /** Marks the welcome e-mail as sent; false when it had been claimed already. */
   claimWelcome(uid: string, now: number): Promise<boolean>;
   releaseWelcome(uid: string): Promise<void>;
-  countLoginFailures(email: string, since: number): Promise<number>;
-  addLoginFailure(email: string, now: number, olderThan: number): Promise<void>;
-  clearLoginFailures(email: string): Promise<void>;
-  /** Records a reset request for an address; false when the address is over its limit. */
-  allowResetRequest(email: string, now: number, windowMs: number, max: number): Promise<boolean>;
   /**
    * Stores a new reset token (hashed); the account's earlier unexpired ones keep working, up to
    * RESET_TOKENS_KEPT in all.
@@ -40,7 +35,11 @@ export interface Store {
    * one transaction; the user's uid, or undefined when the token was not live (spent meanwhile
    * by another request included).
    */
-  spendResetToken(tokenHash: string, passwordHash: string, now: number): Promise<string | undefined>;
+  spendResetToken(
+    tokenHash: string,
+    passwordHash: string,
+    now: number,
+  ): Promise<string | undefined>;
   /** Resolves when the database answers. */
   ping(): Promise<void>;
   close(): Promise<void>;

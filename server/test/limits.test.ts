@@ -1,0 +1,233 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { clientKey } from '../src/limits/clientKey.js';
+import { Limiter } from '../src/limits/limiter.js';
+import { authEmulator } from './helpers/emulator.js';
+import { startRedis, type RedisServer } from './helpers/redis.js';
+import { request, startServer, type TestServer } from './helpers/server.js';
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+let emulator: Awaited<ReturnType<typeof authEmulator>>;
+let redis: RedisServer;
+
+before(async () => {
+  emulator = await authEmulator();
+  redis = await startRedis();
+});
+
+after(async () => {
+  await redis.close();
+  await emulator.stop();
+});
+
+const LIMITS = {
+  TRUST_PROXY: 'true',
+  LOGIN_FAILURES_ACCOUNT_ADDRESS_MAX: '5',
+  LOGIN_FAILURES_ADDRESS_MAX: '12',
+  LOGIN_FAILURES_ACCOUNT_MAX: '8',
+  LOGIN_PACE_SECONDS: '4',
+  MAIL_LIMIT_REQUESTER_MAX: '2',
+  MAIL_LIMIT_ACCOUNT_MAX: '5',
+};
+
+for (const backend of ['memory', 'redis'] as const) {
+  describe(`login and mail limits (${backend})`, () => {
+    let server: TestServer;
+    let counter = 0;
+    const fresh = (name: string) => `${name}${(counter += 1)}.${Date.now()}@example.com`;
+
+    const login = async (email: string, password: string, from: string) =>
+      request(server.baseUrl, '/login', {
+        body: { email, password },
+        headers: { 'x-forwarded-for': from },
+      });
+    const register = async (email: string, password: string) => {
+      const reply = await request(server.baseUrl, '/register', { body: { email, password } });
+      assert.equal(reply.status, 200, reply.text);
+      return reply.json() as { uid: string };
+    };
+    const statuses = async (replies: Promise<{ status: number }>[]) =>
+      (await Promise.all(replies)).map((reply) => reply.status).sort();
+    const count = (list: number[], status: number) => list.filter((s) => s === status).length;
+
+    before(async () => {
+      server = await startServer({
+        ...LIMITS,
+        FIREBASE_AUTH_EMULATOR_HOST: emulator.host,
+        ...(backend === 'redis' ? { REDIS_URL: redis.url } : {}),
+      });
+    });
+    after(() => server.close());
+
+    it('counts guesses before checking them: of 20 sent at once only 5 are evaluated', async () => {
+      const email = fresh('target');
+      await register(email, 'right password');
+      const replies = await statuses(
+        Array.from({ length: 20 }, (_, i) => login(email, `guess ${i} wrong`, '198.51.100.1')),
+      );
+      assert.equal(count(replies, 401), 5, replies.join());
+      assert.equal(count(replies, 429), 15, replies.join());
+    });
+
+    it('caps failures per address across accounts, also when sent at once', async () => {
+      const accounts = Array.from({ length: 5 }, () => fresh('spread'));
+      const replies = await statuses(
+        accounts.flatMap((email) =>
+          Array.from({ length: 4 }, (_, i) => login(email, `guess ${i} wrong`, '198.51.100.2')),
+        ),
+      );
+      assert.equal(count(replies, 401), 12, replies.join());
+      const refused = await login(fresh('other'), 'whatever 1', '198.51.100.2');
+      assert.equal(refused.status, 429);
+      assert.equal(refused.contentType, JSON_TYPE);
+      assert.ok(Number(refused.headers.get('retry-after')) > 3600);
+    });
+
+    it('never locks the owner out from another address, and a success resets the run', async () => {
+      const email = fresh('owner');
+      await register(email, 'owner password');
+      for (let i = 0; i < 5; i += 1) {
+        assert.equal((await login(email, `wrong ${i} pass`, '198.51.100.3')).status, 401);
+      }
+      assert.equal((await login(email, 'owner password', '198.51.100.3')).status, 429);
+      assert.equal((await login(email, 'owner password', '203.0.113.3')).status, 200);
+
+      // Four failures, a success, four more: never five in a row.
+      const other = fresh('runs');
+      await register(other, 'runs password');
+      for (const password of ['a', 'b', 'c', 'd', '', 'e', 'f', 'g', 'h']) {
+        const reply = await login(
+          other,
+          password ? `${password} wrong pass` : 'runs password',
+          '203.0.113.4',
+        );
+        assert.equal(reply.status, password ? 401 : 200);
+      }
+    });
+
+    it('does not count successful sign-ins against the address', async () => {
+      const email = fresh('often');
+      await register(email, 'often password');
+      for (let i = 0; i < 15; i += 1) {
+        assert.equal((await login(email, 'often password', '198.51.100.4')).status, 200);
+      }
+    });
+
+    it('slows an account guessed from many addresses down to one attempt per pace, no lock', async () => {
+      const email = fresh('popular');
+      await register(email, 'popular password');
+      for (let i = 0; i < 8; i += 1) {
+        const reply = await login(email, `wrong ${i} pass`, `192.0.2.${i % 2}`);
+        assert.equal(reply.status, 401);
+      }
+      // Past the account's free failures, guesses sent at once from new addresses: one goes on.
+      const replies = await statuses(
+        Array.from({ length: 6 }, (_, i) => login(email, `wrong x${i} pass`, `192.0.2.${10 + i}`)),
+      );
+      assert.deepEqual(replies, [401, 429, 429, 429, 429, 429]);
+      const paced = await login(email, 'popular password', '203.0.113.9');
+      assert.equal(paced.status, 429);
+      assert.match(
+        (paced.json() as { error: string }).error,
+        /for this account\. Try again in \d+ seconds/,
+      );
+      const wait = Number(paced.headers.get('retry-after'));
+      assert.ok(wait >= 1 && wait <= 4, `retry-after ${wait}`);
+      await new Promise((resolve) => setTimeout(resolve, wait * 1000 + 100));
+      assert.equal((await login(email, 'popular password', '203.0.113.9')).status, 200);
+    });
+
+    it('limits reset mails per requester, with a higher cap per account', async () => {
+      const email = fresh('reset');
+      await register(email, 'reset password');
+      const ask = (from: string) =>
+        request(server.baseUrl, '/send-password-reset-email', {
+          body: { email },
+          headers: { 'x-forwarded-for': from },
+        });
+      const mails = async () => {
+        await server.server.settle();
+        return server.outbox().filter((mail) => mail.text.includes(`To: ${email}`)).length;
+      };
+      for (let i = 0; i < 4; i += 1) assert.equal((await ask('198.51.100.20')).status, 200);
+      assert.equal(await mails(), 2, 'two for the first requester');
+      assert.equal((await ask('203.0.113.20')).status, 200);
+      assert.equal(await mails(), 3, 'the owner still gets a link');
+      for (let i = 0; i < 6; i += 1) assert.equal((await ask(`198.51.100.${30 + i}`)).status, 200);
+      assert.equal(await mails(), 5, 'five for the account, whoever asks');
+    });
+
+    it('limits welcome requests per requester', async () => {
+      const email = fresh('welcome');
+      const { uid } = await register(email, 'welcome password');
+      const ask = () =>
+        request(server.baseUrl, '/send-welcome-email', {
+          body: { email, uid },
+          headers: { 'x-forwarded-for': '198.51.100.40' },
+        });
+      assert.equal((await ask()).status, 200);
+      assert.notEqual((await ask()).status, 429);
+      const refused = await ask();
+      assert.equal(refused.status, 429);
+      assert.equal(refused.contentType, JSON_TYPE);
+    });
+  });
+}
+
+describe('client addresses', () => {
+  const rows: [string, string][] = [
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:1:2::1', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2:ffff:ffff:ffff:ffff', '2001:db8:1:2::/64'],
+    ['2001:DB8:0001:0002:0:0:0:9', '2001:db8:1:2::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ];
+  for (const [ip, key] of rows) it(`${ip} → ${key}`, () => assert.equal(clientKey(ip), key));
+
+  it('limits kit requests per IPv6 /64, not per address within it', async () => {
+    const server = await startServer(
+      { TRUST_PROXY: 'true', KIT_LIMIT_ADDRESS_MAX: '2' },
+      { firebase: false },
+    );
+    try {
+      const from = async (ip: string, deviceId: string) =>
+        (
+          await request(server.baseUrl, '/', {
+            body: { taskTitle: 'Car', model: 'gemini-2.5-flash', uid: null, deviceId },
+            headers: { 'x-forwarded-for': ip },
+          })
+        ).status;
+      assert.notEqual(await from('2001:db8:1:2::1', 'a'), 429);
+      assert.notEqual(await from('2001:db8:1:2:aaaa::1', 'b'), 429);
+      assert.equal(await from('2001:db8:1:2:bbbb::1', 'c'), 429, 'same /64');
+      assert.notEqual(await from('2001:db8:1:3::1', 'd'), 429, 'another /64');
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('in-memory limiter size', () => {
+  it('holds at most its cap of keys, dropping the oldest first', async () => {
+    const evicted: string[] = [];
+    const limiter = new Limiter(
+      'test',
+      { max: 1, windowMs: 60_000 },
+      {
+        kind: 'memory',
+        memoryMaxKeys: 3,
+        events: { refused: () => {}, evicted: (name) => evicted.push(name) },
+      },
+    );
+    for (const key of ['a', 'b', 'c']) assert.equal((await limiter.take(key)).allowed, true);
+    assert.equal((await limiter.take('a')).allowed, false, 'a is at its limit');
+    for (let i = 0; i < 1000; i += 1) await limiter.take(`flood${i}`);
+    assert.equal(evicted.length, 1000, 'one key dropped per key added past the cap');
+    assert.equal((await limiter.take('flood999')).allowed, false, 'the newest keys are kept');
+    assert.equal((await limiter.take('a')).allowed, true, 'the oldest went first');
+  });
+});
