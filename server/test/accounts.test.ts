@@ -76,6 +76,8 @@ describe('accounts, e-mails and password reset', () => {
       PUBLIC_BASE_URL: 'http://127.0.0.1:9',
       GEMINI_API_KEY: 'k',
       GEMINI_BASE_URL: gemini.baseUrl,
+      // Every request here comes from one address; its own limit is tested apart.
+      ACCOUNT_LIMIT_ADDRESS_MAX: '1000',
     });
   });
 
