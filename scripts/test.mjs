@@ -26,7 +26,7 @@ if (!findChromium()) {
   process.exit(1);
 }
 
-const LINTED = ['src', 'test', 'e2e', 'scripts', 'bench', 'index.ts', 'app.config.ts'];
+const LINTED = ['src', 'test', 'e2e', 'scripts', 'bench', 'plugins', 'index.ts', 'app.config.ts'];
 const totals = { passed: 0, failed: 0 };
 const scratch = mkdtempSync(join(tmpdir(), 'quorvane-test-'));
 
