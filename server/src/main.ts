@@ -20,7 +20,7 @@ async function main(): Promise<void> {
 
   if (provider === undefined) {
     log.warn(
-      'no language model is configured (set GEMINI_API_KEY, or OPENAI_BASE_URL for an OpenAI-compatible server): kit requests answer 503',
+      'no language model is configured (set GEMINI_API_KEY, or OPENAI_BASE_URL for an OpenAI-compatible server): kit requests answer 501',
     );
   } else {
     log.info(

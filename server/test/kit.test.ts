@@ -344,18 +344,18 @@ describe('kit request rate limits and missing model', () => {
         ).status;
       const statuses: number[] = [];
       for (let i = 0; i < 3; i += 1) statuses.push(await from(`10.0.0.${i}, 203.0.113.7`, `d${i}`));
-      assert.deepEqual(statuses, [503, 503, 429], 'a forged first entry is no new address');
-      assert.equal(await from('203.0.113.7, 198.51.100.1', 'd9'), 503, 'another client');
+      assert.deepEqual(statuses, [501, 501, 429], 'a forged first entry is no new address');
+      assert.equal(await from('203.0.113.7, 198.51.100.1', 'd9'), 501, 'another client');
     } finally {
       await server.close();
     }
   });
 
-  it('answers 503 with JSON when no model is configured', async () => {
+  it('answers 501 with JSON when no model is configured', async () => {
     const server = await startServer({}, { firebase: false });
     try {
       const reply = await request(server.baseUrl, '/', { body: kitBody('Car') });
-      assert.equal(reply.status, 503);
+      assert.equal(reply.status, 501);
       assert.equal(reply.contentType, 'application/json; charset=utf-8');
       assert.match((reply.json() as { error: string }).error, /model/);
     } finally {

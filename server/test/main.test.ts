@@ -10,7 +10,7 @@ import { freePort } from './helpers/ports.js';
 import { request } from './helpers/server.js';
 
 describe('the server process (dist/src/main.js)', () => {
-  it('says once that no model is configured, answers 503 JSON, and stops on SIGTERM', async () => {
+  it('says once that no model is configured, answers 501 JSON, and stops on SIGTERM', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-main-'));
     const port = await freePort();
     const env: Record<string, string> = {
@@ -44,7 +44,7 @@ describe('the server process (dist/src/main.js)', () => {
             deviceId: 'd',
           },
         });
-        assert.equal(reply.status, 503);
+        assert.equal(reply.status, 501);
         assert.equal(reply.contentType, 'application/json; charset=utf-8');
         assert.ok((reply.json() as { error: string }).error);
       }

@@ -73,7 +73,8 @@ export function kitRoutes(app: FastifyInstance, ctx: AppContext): void {
     }
 
     if (ctx.provider === undefined) {
-      return sendError(reply, 503, 'No language model is configured on this server.');
+      // Not 503: the app would take that for an exhausted model and blame its quota.
+      return sendError(reply, 501, 'No language model is configured on this server.');
     }
     const started = Date.now();
     const provider = ctx.provider.name;
