@@ -126,6 +126,10 @@ export class Limits {
 
   async close(): Promise<void> {
     if (!this.redis) return;
+    // A deliberate close is no outage to report.
+    this.redis.removeAllListeners('close');
+    this.redis.removeAllListeners('error');
+    this.redis.on('error', () => {});
     try {
       await this.redis.quit();
     } catch {

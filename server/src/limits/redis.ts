@@ -15,14 +15,16 @@ export async function connectRedis(url: string, log: FastifyBaseLogger): Promise
     lazyConnect: true,
   });
   let reachable = true;
-  redis.on('error', (error: Error) => {
+  const lost = (detail: string) => {
     if (!reachable) return;
     reachable = false;
     log.warn(
-      { redis: 'unreachable', err: error.message },
+      { redis: 'unreachable', err: detail },
       'Redis unreachable; limited requests answer 503',
     );
-  });
+  };
+  redis.on('error', (error: Error) => lost(error.message));
+  redis.on('close', () => lost('connection closed'));
   redis.on('ready', () => {
     if (reachable) return;
     reachable = true;
