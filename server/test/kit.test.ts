@@ -179,7 +179,6 @@ describe('kit request through a fake Gemini endpoint', () => {
   it('rejects a bad body with 400 and a JSON error', async () => {
     const bad: unknown[] = [
       kitBody('   '),
-      kitBody('x'.repeat(501)),
       kitBody('ok', { model: 'gpt-4' }),
       kitBody('ok', { uid: 5 }),
       kitBody('ok', { deviceId: undefined }),
@@ -209,10 +208,12 @@ describe('kit request through a fake Gemini endpoint', () => {
     assert.ok((notJson.json() as { error: string }).error);
   });
 
-  it('accepts 500 characters, counting a Chinese character as one', async () => {
+  it('accepts a scenario as long as the 16 KB body allows and passes it on whole', async () => {
     gemini.answer({ body: geminiReply(JSON.stringify(ZH_ITEMS)) });
-    const reply = await request(server.baseUrl, '/', { body: kitBody('修'.repeat(500)) });
+    const scenario = '修'.repeat(5000);
+    const reply = await request(server.baseUrl, '/', { body: kitBody(scenario) });
     assert.equal(reply.status, 200);
+    assert.ok(gemini.received.at(-1)?.body.includes(scenario));
   });
 
   it('verifies a Bearer ID token: own uid 200, another uid 401, bad token 401, none anonymous', async () => {

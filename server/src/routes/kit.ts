@@ -2,16 +2,14 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
 import { APP_MODELS } from '../config.js';
-import { codePoints, parseBody, sendError, sendJson } from '../http.js';
+import { parseBody, sendError, sendJson } from '../http.js';
 import { KitError } from '../kit/providers.js';
 import type { AppContext } from '../context.js';
 import { clientKey } from '../limits/clientKey.js';
 
 const kitRequest = z.object({
-  taskTitle: z
-    .string()
-    .refine((s) => s.trim() !== '', 'blank')
-    .refine((s) => codePoints(s) <= 500, 'too long'),
+  // As long as the body limit lets it be: a cap of its own sent long scenarios to the built-in kit.
+  taskTitle: z.string().refine((s) => s.trim() !== '', 'blank'),
   model: z.enum(APP_MODELS),
   uid: z.string().max(128).nullable(),
   deviceId: z.string().min(1).max(128),
@@ -36,7 +34,7 @@ export function kitRoutes(app: FastifyInstance, ctx: AppContext): void {
       return sendError(
         reply,
         400,
-        'Invalid kit request: taskTitle (1-500 characters), model (one of ' +
+        'Invalid kit request: taskTitle (not blank), model (one of ' +
           `${APP_MODELS.join(', ')}), uid (string or null) and deviceId (string) are required.`,
       );
     }
