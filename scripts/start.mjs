@@ -188,6 +188,7 @@ async function main() {
 
   say('');
   say(`Auth Emulator : http://${emulator.host}/`);
+  say('  WARNING: development only; the backend accepts its unsigned ID tokens for any user');
   say(
     `Backend       : ${backendUrl}/  (outbox: ${join(process.env.DATA_DIR ?? join(SERVER, 'data'), 'outbox')})`,
   );

@@ -195,6 +195,12 @@ export function loadConfig(env: Env = process.env): Config {
   if (provider === 'openai' && !openaiBaseUrl) provider = 'none';
 
   const emulatorHost = nonEmpty(env.FIREBASE_AUTH_EMULATOR_HOST);
+  // firebase-admin takes the emulator's ID tokens unsigned: anyone could claim any uid.
+  if (emulatorHost !== undefined && nonEmpty(env.NODE_ENV) === 'production') {
+    throw new Error(
+      'FIREBASE_AUTH_EMULATOR_HOST is set with NODE_ENV=production: the Auth Emulator accepts unsigned ID tokens; unset it and use GOOGLE_APPLICATION_CREDENTIALS',
+    );
+  }
   const modelTimeoutMs = int(env, 'MODEL_TIMEOUT_MS', 17_000, 1);
   return {
     host,

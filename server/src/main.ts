@@ -33,9 +33,9 @@ async function main(): Promise<void> {
       'Firebase is not configured (set FIREBASE_AUTH_EMULATOR_HOST, or GOOGLE_APPLICATION_CREDENTIALS and FIREBASE_PROJECT_ID): accounts answer 503',
     );
   } else if (config.firebaseAuthEmulatorHost) {
-    log.info(
+    log.warn(
       { emulator: config.firebaseAuthEmulatorHost, projectId: config.firebaseProjectId },
-      'using the Firebase Auth Emulator',
+      'USING THE FIREBASE AUTH EMULATOR: ID tokens are accepted unsigned and anyone can act as any user; for development only (refused with NODE_ENV=production)',
     );
   }
   log.info(

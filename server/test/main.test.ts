@@ -57,4 +57,47 @@ describe('the server process (dist/src/main.js)', () => {
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
+
+  it('warns loudly when it runs on the Auth Emulator, and will not do so in production', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-main-'));
+    const run = (extra: Record<string, string>) => {
+      const child = spawn(process.execPath, [join(SERVER_DIR, 'dist', 'src', 'main.js')], {
+        env: {
+          PATH: process.env.PATH ?? '',
+          PORT: '0',
+          DATA_DIR: dataDir,
+          FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9',
+          ...extra,
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      const result = { output: '', exit: new Promise<number | null>((r) => child.once('exit', r)) };
+      child.stdout.on('data', (c: Buffer) => (result.output += c.toString()));
+      child.stderr.on('data', (c: Buffer) => (result.output += c.toString()));
+      return { child, result };
+    };
+    try {
+      const dev = run({});
+      const deadline = Date.now() + 15_000;
+      while (!dev.result.output.includes('Server listening')) {
+        assert.ok(Date.now() < deadline, `server did not start:\n${dev.result.output}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      dev.child.kill('SIGTERM');
+      assert.equal(await dev.result.exit, 0, dev.result.output);
+      const warning = dev.result.output
+        .split('\n')
+        .filter((line) => line.includes('AUTH EMULATOR'))
+        .map((line) => JSON.parse(line) as { level: number; msg: string });
+      assert.equal(warning.length, 1, dev.result.output);
+      assert.equal(warning[0]?.level, 40, 'level warn');
+
+      const production = run({ NODE_ENV: 'production' });
+      assert.equal(await production.result.exit, 1);
+      assert.match(production.result.output, /NODE_ENV=production/);
+      assert.doesNotMatch(production.result.output, /Server listening/);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 });

@@ -155,6 +155,12 @@ describe('loadConfig', () => {
     assert.throws(() => loadConfig({ PUBLIC_BASE_URL: 'ftp://x' }));
     assert.throws(() => loadConfig({ GEMINI_MODEL_MAP: '{"a":' }));
     assert.throws(() => loadConfig({ MODEL_PROVIDER: 'claude' }));
+    const emulator = { FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099' };
+    assert.throws(() => loadConfig({ ...emulator, NODE_ENV: 'production' }), /unsigned/);
+    assert.equal(
+      loadConfig({ ...emulator, NODE_ENV: 'development' }).firebaseAuthEmulatorHost,
+      '127.0.0.1:9099',
+    );
     assert.throws(() => loadConfig({ MODEL_TIMEOUT_MS: '30000' }), /HTTP_IDLE_TIMEOUT_MS/);
     assert.throws(() => loadConfig({ HTTP_HEADERS_TIMEOUT_MS: '20000' }), /HEADERS/);
     assert.throws(() => loadConfig({ REDIS_URL: 'http://127.0.0.1:6379' }));
