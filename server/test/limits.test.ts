@@ -5,7 +5,7 @@ import { clientKey } from '../src/limits/clientKey.js';
 import { Limiter } from '../src/limits/limiter.js';
 import { authEmulator } from './helpers/emulator.js';
 import { startRedis, type RedisServer } from './helpers/redis.js';
-import { request, startServer, type TestServer } from './helpers/server.js';
+import { mailText, request, startServer, type TestServer } from './helpers/server.js';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -105,6 +105,30 @@ for (const backend of ['memory', 'redis'] as const) {
         );
         assert.equal(reply.status, password ? 401 : 200);
       }
+    });
+
+    it('lets the owner in from the same address once the password is reset', async () => {
+      const email = fresh('forgot');
+      await register(email, 'forgotten password');
+      const here = '198.51.100.5';
+      for (let i = 0; i < 5; i += 1) {
+        assert.equal((await login(email, `maybe ${i} this one`, here)).status, 401);
+      }
+      assert.equal((await login(email, 'forgotten password', here)).status, 429);
+      await request(server.baseUrl, '/send-password-reset-email', {
+        body: { email },
+        headers: { 'x-forwarded-for': here },
+      });
+      await server.server.settle();
+      const mail = server.outbox().find((m) => m.text.includes(`To: ${email}`));
+      const token = /reset-password\?token=([A-Za-z0-9_-]+)/.exec(mailText(mail?.text ?? ''))?.[1];
+      assert.ok(token, 'a reset link');
+      const reset = await request(server.baseUrl, '/reset-password', {
+        body: { token, password: 'remembered password' },
+        headers: { 'x-forwarded-for': here },
+      });
+      assert.equal(reset.status, 200, reset.text);
+      assert.equal((await login(email, 'remembered password', here)).status, 200);
     });
 
     it('does not count successful sign-ins against the address', async () => {

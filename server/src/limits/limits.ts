@@ -105,6 +105,12 @@ export class Limits {
     };
   }
 
+  /** Clears an account's failed sign-ins, from `address` and from everywhere. */
+  async forgetLoginFailures(account: string, address: string): Promise<void> {
+    await this.loginPerAccountAddress.clear(`${account}|${address}`);
+    await this.loginPerAccount.clear(account);
+  }
+
   /**
    * Counts one mail of `kind` to `email` asked for from `address`: a few per requester and a
    * higher cap per account, so that no one requester can use up the owner's mails.

@@ -257,6 +257,13 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     }
     const uid = await store.spendResetToken(hashed, await hashPassword(password), ctx.now());
     if (uid === undefined) return invalid();
+    const user = await store.userByUid(uid);
+    try {
+      // The owner who forgot the password may have run into the sign-in limit from here.
+      if (user) await ctx.limits.forgetLoginFailures(user.email, clientKey(request.ip));
+    } catch (error) {
+      request.log.warn({ err: (error as Error).message }, 'sign-in failures not cleared');
+    }
     try {
       await ctx.identity?.revokeSessions(uid);
     } catch (error) {
