@@ -48,6 +48,13 @@ async function main(): Promise<void> {
     'storage and mail',
   );
 
+  if (server.metricsEndpoint) {
+    log.info(
+      { metrics: `http://${config.metrics.host}:${server.metricsEndpoint.port}/metrics` },
+      'metrics served',
+    );
+  }
+
   let closing = false;
   const shutdown = (signal: string) => {
     if (closing) return;

@@ -6,8 +6,11 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 
 import { SERVER_DIR } from '../src/config.js';
+import { FakeUpstream, geminiReply } from './helpers/fakeUpstream.js';
 import { freePort } from './helpers/ports.js';
 import { request } from './helpers/server.js';
+
+const ITEM = { name: 'Jack', type: 'Tool', price: '30', platform: 'Amazon', desc: 'Lifts' };
 
 describe('the server process (dist/src/main.js)', () => {
   it('says once that no model is configured, answers 501 JSON, and stops on SIGTERM', async () => {
@@ -97,6 +100,53 @@ describe('the server process (dist/src/main.js)', () => {
       assert.match(production.result.output, /NODE_ENV=production/);
       assert.doesNotMatch(production.result.output, /Server listening/);
     } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the server process on SIGTERM', () => {
+  it('finishes the request in flight, then exits 0', async () => {
+    const gemini = new FakeUpstream();
+    await gemini.start();
+    gemini.answer({ body: geminiReply(JSON.stringify([ITEM])), delayMs: 1000 });
+    const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-main-'));
+    const port = await freePort();
+    const child = spawn(process.execPath, [join(SERVER_DIR, 'dist', 'src', 'main.js')], {
+      env: {
+        PATH: process.env.PATH ?? '',
+        PORT: String(port),
+        DATA_DIR: dataDir,
+        GEMINI_API_KEY: 'k',
+        GEMINI_BASE_URL: gemini.baseUrl,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (c: Buffer) => (output += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (output += c.toString()));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    try {
+      const waitFor = async (what: string, done: () => boolean) => {
+        const deadline = Date.now() + 15_000;
+        while (!done()) {
+          assert.ok(Date.now() < deadline, `${what}:\n${output}`);
+          await new Promise((r) => setTimeout(r, 20));
+        }
+      };
+      await waitFor('server did not start', () => output.includes('Server listening'));
+      const inFlight = request(`http://127.0.0.1:${port}`, '/', {
+        body: { taskTitle: 'Car', model: 'gemini-2.5-flash', uid: null, deviceId: 'd' },
+      });
+      await waitFor('no model call', () => gemini.received.length === 1);
+      child.kill('SIGTERM');
+      await waitFor('no drain', () => output.includes('shutting down'));
+      const reply = await inFlight;
+      assert.equal(reply.status, 200, reply.text);
+      assert.equal(await exited, 0, output);
+    } finally {
+      child.kill('SIGKILL');
+      await gemini.stop();
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
