@@ -37,6 +37,8 @@ export interface Config {
   corsOrigins: string[];
   trustProxy: boolean;
   smtpUrl: string | undefined;
+  /** For the SMTP connection and greeting; twice that for silence mid-conversation. */
+  smtpTimeoutMs: number;
   mailFrom: string;
   firebaseProjectId: string | undefined;
   firebaseAuthEmulatorHost: string | undefined;
@@ -215,6 +217,7 @@ export function loadConfig(env: Env = process.env): Config {
       .filter((o) => o !== ''),
     trustProxy: nonEmpty(env.TRUST_PROXY) === 'true',
     smtpUrl: nonEmpty(env.SMTP_URL),
+    smtpTimeoutMs: int(env, 'SMTP_TIMEOUT_MS', 10_000, 1),
     mailFrom: nonEmpty(env.MAIL_FROM) ?? 'Quorvane <no-reply@quorvane.invalid>',
     firebaseProjectId:
       nonEmpty(env.FIREBASE_PROJECT_ID) ??

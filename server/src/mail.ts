@@ -34,7 +34,13 @@ export class Mailer {
     this.outboxDir = join(config.dataDir, 'outbox');
     this.toOutbox = config.smtpUrl === undefined;
     this.transport = config.smtpUrl
-      ? nodemailer.createTransport(config.smtpUrl)
+      ? nodemailer.createTransport({
+          url: config.smtpUrl,
+          // nodemailer waits minutes by default; a mail server that stalls must not pile up sends.
+          connectionTimeout: config.smtpTimeoutMs,
+          greetingTimeout: config.smtpTimeoutMs,
+          socketTimeout: 2 * config.smtpTimeoutMs,
+        })
       : nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
   }
 

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 
 import { authEmulator, refreshStatus, signInWithCustomToken } from './helpers/emulator.js';
@@ -290,8 +291,9 @@ describe('accounts, e-mails and password reset', () => {
       );
 
       const again = await request(server.baseUrl, '/send-welcome-email', { body: { email, uid } });
-      assert.equal(again.status, 200);
-      assert.equal((again.json() as { sent: boolean }).sent, false);
+      assert.equal(again.status, 409, 'a 200 would tell the app a mail went out');
+      assert.equal(again.contentType, JSON_TYPE);
+      assert.ok((again.json() as { error: string }).error);
       assert.equal((await mailsTo(email, 2)).length, 1, 'not sent twice');
     });
   });
@@ -508,6 +510,43 @@ describe('password-reset e-mails without Firebase', () => {
       assert.equal(server.outbox().length, 1);
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe('welcome e-mail through a mail server that never greets', () => {
+  it('answers before the mail goes, gives up on the server in time, and lets a retry send it', async () => {
+    const sockets = new Set<Socket>();
+    const silent = createServer((socket) => {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+    });
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const { port } = silent.address() as AddressInfo;
+    const server = await startServer(
+      { SMTP_URL: `smtp://127.0.0.1:${port}`, SMTP_TIMEOUT_MS: '300' },
+      { firebase: false },
+    );
+    try {
+      await server.server.ctx.store.insertUser('uid-new', 'new@example.com', 'x', 0);
+      const failed = () => server.logs.filter((l) => l.includes('welcome e-mail failed')).length;
+      const welcome = () =>
+        request(server.baseUrl, '/send-welcome-email', {
+          body: { email: 'new@example.com', uid: 'uid-new' },
+        });
+      const first = await welcome();
+      assert.equal(first.status, 200);
+      assert.equal(failed(), 0, 'the reply waited for the mail server');
+      const started = Date.now();
+      await server.server.settle();
+      // nodemailer's own greeting limit is 30 s.
+      assert.ok(Date.now() - started < 10_000, `gave up after ${Date.now() - started} ms`);
+      assert.equal(failed(), 1);
+      assert.equal((await welcome()).status, 200, 'a failed mail leaves the welcome unsent');
+    } finally {
+      await server.close();
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => silent.close(resolve));
     }
   });
 });

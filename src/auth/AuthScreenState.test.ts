@@ -296,6 +296,15 @@ describe('registration path', () => {
       { status: 500, body: 'mail server down' },
       /^Welcome email failed: mail server down$/,
     ],
+    [
+      'a repeated request',
+      {
+        status: 409,
+        body: '{"error":"The welcome e-mail was sent before."}',
+        headers: { 'Content-Type': 'application/json; charset=utf-8' },
+      },
+      /^Welcome email failed: \{"error":"The welcome e-mail was sent before\."\}$/,
+    ],
     ['a dropped connection', { drop: true }, /^Failed to send welcome email: TypeError: /],
   ])('keeps the registration when the welcome e-mail meets %s', async (_, reply, logged) => {
     backend.script('/register', withFreshToken('new-3'));

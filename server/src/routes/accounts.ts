@@ -24,6 +24,7 @@ import {
   tokenHash,
   verifyPassword,
 } from '../passwords.js';
+import { afterReply } from './afterReply.js';
 
 const credentials = z.object({ email: z.string().max(1000), password: z.string().max(1000) });
 const welcomeRequest = z.object({
@@ -156,18 +157,21 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     }
     if (!(await store.claimWelcome(user.uid, ctx.now()))) {
       request.log.info({ mail: 'welcome', uid: user.uid }, 'welcome e-mail was sent before');
-      return sendJson(reply, 200, { sent: false, reason: 'The welcome e-mail was sent before.' });
+      // Not 200: the app takes 200 for a mail sent now.
+      return sendError(reply, 409, 'The welcome e-mail was sent before.');
     }
-    try {
-      await ctx.mailer.send(welcomeMail(user.email));
-    } catch (error) {
-      await store.releaseWelcome(user.uid);
-      request.log.error(
-        { mail: 'welcome', err: (error as Error).message },
-        'welcome e-mail failed',
-      );
-      return sendError(reply, 502, 'The e-mail could not be sent.');
-    }
+    // A failed send gives the claim back, so that a later request can try again.
+    afterReply(
+      ctx,
+      reply,
+      request.log,
+      {
+        fields: { mail: 'welcome' },
+        msg: 'welcome e-mail failed',
+        onError: () => store.releaseWelcome(user.uid),
+      },
+      () => ctx.mailer.send(welcomeMail(user.email)),
+    );
     return sendJson(reply, 200, { sent: true });
   });
 
@@ -200,23 +204,19 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (user === undefined) return sendJson(reply, 200, answer);
     // Token, its database write and the mail all wait for the reply to be out, so that known
     // and unknown addresses take the same time to answer.
-    const replied = new Promise<void>((resolve) => reply.raw.once('close', () => resolve()));
-    const sending = replied
-      .then(async () => {
+    afterReply(
+      ctx,
+      reply,
+      request.log,
+      { fields: { mail: 'password-reset' }, msg: 'reset e-mail failed' },
+      async () => {
         const { token, tokenHash: hashed } = newToken();
         await store.insertResetToken(user.uid, hashed, now, now + config.resetTokenTtlMs);
         const link = `${config.publicBaseUrl}/reset-password?token=${token}`;
         const minutes = Math.round(config.resetTokenTtlMs / 60000);
         return ctx.mailer.send(resetMail(user.email, link, minutes));
-      })
-      .catch((error: unknown) =>
-        request.log.error(
-          { mail: 'password-reset', err: (error as Error).message },
-          'reset e-mail failed',
-        ),
-      )
-      .finally(() => ctx.pending.delete(sending));
-    ctx.pending.add(sending);
+      },
+    );
     return sendJson(reply, 200, answer);
   });
 

@@ -10,7 +10,9 @@ const CHECK_TIMEOUT_MS = 2000;
 function within(check: ReadinessCheck, ms: number): Promise<void> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
-    check().then(resolve, reject).finally(() => clearTimeout(timer));
+    check()
+      .then(resolve, reject)
+      .finally(() => clearTimeout(timer));
   });
 }
 
@@ -18,7 +20,10 @@ function within(check: ReadinessCheck, ms: number): Promise<void> {
  * `GET /readyz`: 200 when every dependency answers, else 503 naming the ones that do not, so
  * that a proxy or orchestrator sends no traffic to an instance that can only fail.
  */
-export function readinessRoutes(app: FastifyInstance, checks: Record<string, ReadinessCheck>): void {
+export function readinessRoutes(
+  app: FastifyInstance,
+  checks: Record<string, ReadinessCheck>,
+): void {
   app.get('/readyz', async (request, reply) => {
     const names = Object.keys(checks);
     const outcomes = await Promise.allSettled(
