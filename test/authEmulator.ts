@@ -58,3 +58,9 @@ export async function customToken(uid: string): Promise<string> {
   await authEmulatorHost();
   return getAuth(adminApp()).createCustomToken(uid);
 }
+
+/** Disables an account in the emulator, as an administrator would: its tokens stop refreshing. */
+export async function disableUser(uid: string): Promise<void> {
+  await authEmulatorHost();
+  await getAuth(adminApp()).updateUser(uid, { disabled: true });
+}

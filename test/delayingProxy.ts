@@ -3,15 +3,28 @@ import { createServer, connect, type AddressInfo, type Server, type Socket } fro
 /**
  * A TCP proxy on 127.0.0.1 in front of another loopback service that holds back every chunk
  * of the service's answers for `delayMs` (0: none), so a test can make a real exchange slow.
+ * While `offline` is set it drops every connection, as a service that cannot be reached.
  */
 export class DelayingProxy {
   delayMs = 0;
+  private refusing = false;
   private readonly sockets = new Set<Socket>();
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
   private constructor(
     private readonly server: Server,
     readonly host: string,
   ) {}
+
+  get offline(): boolean {
+    return this.refusing;
+  }
+
+  /** Going offline also cuts the exchanges under way, the held ones included. */
+  set offline(value: boolean) {
+    this.refusing = value;
+    if (value) this.dropAll();
+  }
 
   static async start(target: string): Promise<DelayingProxy> {
     const [targetHost, targetPort] = splitHost(target);
@@ -20,6 +33,10 @@ export class DelayingProxy {
     const { port } = server.address() as AddressInfo;
     const proxy = new DelayingProxy(server, `127.0.0.1:${port}`);
     server.on('connection', (client) => {
+      if (proxy.refusing) {
+        client.destroy();
+        return;
+      }
       const upstream = connect(targetPort, targetHost);
       proxy.track(client);
       proxy.track(upstream);
@@ -29,7 +46,7 @@ export class DelayingProxy {
       upstream.on('data', (chunk: Buffer) => {
         const delay = proxy.delayMs;
         previous = previous
-          .then(() => (delay > 0 ? new Promise((r) => setTimeout(r, delay)) : undefined))
+          .then(() => (delay > 0 ? proxy.pause(delay) : undefined))
           .then(() => {
             if (!client.destroyed) client.write(chunk);
           });
@@ -51,8 +68,25 @@ export class DelayingProxy {
     socket.on('close', () => this.sockets.delete(socket));
   }
 
-  async close(): Promise<void> {
+  // A held chunk of a cut exchange is never sent; its timer must not outlive the test.
+  private pause(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.timers.delete(timer);
+        resolve();
+      }, ms);
+      this.timers.add(timer);
+    });
+  }
+
+  private dropAll(): void {
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
     for (const socket of this.sockets) socket.destroy();
+  }
+
+  async close(): Promise<void> {
+    this.dropAll();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
 }

@@ -1,4 +1,5 @@
 import { firebaseAuth } from '../core/firebaseAuth';
+import { withinTimeLimit } from '../core/timeLimit';
 import { SignInTimeoutError } from './authErrors';
 
 export const CUSTOM_TOKEN_SIGN_IN_LIMIT_MS = 5000;
@@ -18,20 +19,9 @@ export async function signInWithCustomTokenWithin(token: unknown, limitMs: numbe
     const { signInWithCustomToken } = await import('firebase/auth');
     await signInWithCustomToken(await firebaseAuth(), token);
   })();
-  signIn.catch(() => undefined);
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(
-      () =>
-        reject(
-          new SignInTimeoutError(`Firebase sign-in took longer than ${limitMs / 1000} seconds`),
-        ),
-      limitMs,
-    );
-  });
-  try {
-    await Promise.race([signIn, limit]);
-  } finally {
-    clearTimeout(timer);
-  }
+  await withinTimeLimit(
+    signIn,
+    limitMs,
+    () => new SignInTimeoutError(`Firebase sign-in took longer than ${limitMs / 1000} seconds`),
+  );
 }

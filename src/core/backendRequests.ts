@@ -1,5 +1,6 @@
 import { backendBaseUrl } from './buildSettings';
 import { decodeBody } from './charset';
+import { withinTimeLimit } from './timeLimit';
 
 /** A reply as the callers see it: its status and its body read as text. */
 export interface BackendReply {
@@ -72,16 +73,11 @@ export function sendKitRequest(
     uid: body.uid,
     deviceId: body.deviceId,
   };
-  const request = postJson('', ordered, idToken ? { Authorization: `Bearer ${idToken}` } : {});
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(
-      () => reject(new TimeoutError(`No reply within ${timeLimitMs / 1000} seconds`)),
-      timeLimitMs,
-    );
-  });
-  request.catch(() => undefined);
-  return Promise.race([request, limit]).finally(() => clearTimeout(timer));
+  return withinTimeLimit(
+    postJson('', ordered, idToken ? { Authorization: `Bearer ${idToken}` } : {}),
+    timeLimitMs,
+    () => new TimeoutError(`No reply within ${timeLimitMs / 1000} seconds`),
+  );
 }
 
 export function sendLoginRequest(email: string, password: string): Promise<BackendReply> {

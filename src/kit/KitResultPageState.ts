@@ -2,6 +2,7 @@ import {
   decodeJson,
   KIT_REQUEST_TIME_LIMIT_MS,
   sendKitRequest,
+  TimeoutError,
   type BackendReply,
 } from '../core/backendRequests';
 import * as Clipboard from 'expo-clipboard';
@@ -13,6 +14,7 @@ import { chineseTest, deviceTest, type AppLocale, type LocaleCode } from '../cor
 import { readUid } from '../core/loginStore';
 import type { MessageHost } from '../core/messageHost';
 import { ScreenState } from '../core/ScreenState';
+import { withinTimeLimit } from '../core/timeLimit';
 import { totalBudget } from './budget';
 import { fallbackKitFor } from './fallbackKits';
 import { memberText } from './itemText';
@@ -56,6 +58,11 @@ export function unexpectedStatusNotice(status: number): string {
 
 /** Statuses that say the attempt's model is used up or failing. */
 const EXHAUSTED_STATUSES = new Set([429, 500, 503]);
+
+interface SentRequest {
+  reply: BackendReply;
+  decoded: unknown;
+}
 
 type Outcome =
   | { kind: 'kit'; items: KitItem[] }
@@ -230,23 +237,13 @@ export class KitResultPageState extends ScreenState {
   }
 
   private async attempt(model: string): Promise<Outcome> {
-    let reply: BackendReply;
-    let decoded: unknown;
+    let sent: SentRequest;
     try {
-      const uid = await readUid();
-      const deviceId = await getDeviceId();
-      debugPrint(`DEVICE_ID = ${deviceId}`);
-      debugPrint(`UID = ${uid}`);
-      const idToken = await currentIdToken();
-      reply = await sendKitRequest(
-        { taskTitle: this.taskTitle, model, uid, deviceId },
-        idToken,
-        this.timing.timeLimitMs,
-      );
-      decoded = decodeJson(reply);
+      sent = await this.sendRequest(model);
     } catch {
       return { kind: 'failed' };
     }
+    const { reply, decoded } = sent;
     if (reply.status === 200) {
       // Kept as received: the elements are not checked here, the screens read them defensively.
       return Array.isArray(decoded)
@@ -255,6 +252,40 @@ export class KitResultPageState extends ScreenState {
     }
     if (EXHAUSTED_STATUSES.has(reply.status)) return { kind: 'exhausted' };
     return { kind: 'status', status: reply.status };
+  }
+
+  /**
+   * One kit request with the attempt's model. Its time limit covers the wait for the ID token
+   * (at most a quarter of it) as well; a token that cannot be had in time leaves the request
+   * anonymous.
+   */
+  private async sendRequest(model: string): Promise<SentRequest> {
+    const limitMs = this.timing.timeLimitMs;
+    const started = performance.now();
+    const idToken = await this.idToken(limitMs / 4);
+    const uid = await readUid();
+    const deviceId = await getDeviceId();
+    debugPrint(`DEVICE_ID = ${deviceId}`);
+    debugPrint(`UID = ${uid}`);
+    const reply = await sendKitRequest(
+      { taskTitle: this.taskTitle, model, uid, deviceId },
+      idToken,
+      limitMs - (performance.now() - started),
+    );
+    return { reply, decoded: decodeJson(reply) };
+  }
+
+  private async idToken(withinMs: number): Promise<string | null> {
+    try {
+      return await withinTimeLimit(
+        currentIdToken(),
+        withinMs,
+        () => new TimeoutError(`No ID token within ${withinMs / 1000} seconds`),
+      );
+    } catch (error) {
+      debugPrint(`KIT REQUEST WITHOUT ID TOKEN: ${String(error)}`);
+      return null;
+    }
   }
 
   private finishWithBuiltInKit(notice: string): void {
