@@ -43,10 +43,12 @@ export async function firebaseSignOut(): Promise<void> {
 
 /**
  * The signed-in Firebase user's ID token, which lets the backend check the `uid` a request
- * names; null when nobody is signed in or Firebase cannot be reached. A failing token refresh
- * is passed on.
+ * names; null when nobody is signed in or Firebase cannot be reached. `forceRefresh` asks the
+ * token service for a new one even though the held one has not expired. A failing refresh is
+ * passed on; when the token service refuses the sign-in itself (a disabled account, a revoked
+ * session), Firebase also ends its sign-in, see `hasFirebaseUser`.
  */
-export async function currentIdToken(): Promise<string | null> {
+export async function currentIdToken(forceRefresh = false): Promise<string | null> {
   let auth: Auth;
   try {
     auth = await firebaseAuth();
@@ -54,5 +56,15 @@ export async function currentIdToken(): Promise<string | null> {
     return null;
   }
   const user = auth.currentUser;
-  return user ? user.getIdToken() : null;
+  return user ? user.getIdToken(forceRefresh) : null;
+}
+
+/** Whether a user is signed in to Firebase Authentication of the default app. */
+export async function hasFirebaseUser(): Promise<boolean> {
+  if (!hasFirebaseApp()) return false;
+  try {
+    return (await firebaseAuth()).currentUser !== null;
+  } catch {
+    return false;
+  }
 }

@@ -7,9 +7,10 @@ import {
 } from '../core/backendRequests';
 import * as Clipboard from 'expo-clipboard';
 
+import { signOutOfAccount } from '../core/accountSignOut';
 import { debugPrint } from '../core/debugPrint';
 import { getDeviceId } from '../core/deviceId';
-import { currentIdToken } from '../core/firebaseAuth';
+import { currentIdToken, hasFirebaseUser } from '../core/firebaseAuth';
 import { chineseTest, deviceTest, type AppLocale, type LocaleCode } from '../core/languageRules';
 import { readUid } from '../core/loginStore';
 import type { MessageHost } from '../core/messageHost';
@@ -59,9 +60,13 @@ export function unexpectedStatusNotice(status: number): string {
 /** Statuses that say the attempt's model is used up or failing. */
 const EXHAUSTED_STATUSES = new Set([429, 500, 503]);
 
+/** Which ID token goes with a kit request: the one Firebase holds, a new one, or none. */
+type Credential = 'held' | 'refreshed' | 'none';
+
 interface SentRequest {
   reply: BackendReply;
   decoded: unknown;
+  carriedToken: boolean;
 }
 
 type Outcome =
@@ -237,21 +242,35 @@ export class KitResultPageState extends ScreenState {
   }
 
   private async attempt(model: string): Promise<Outcome> {
-    let sent: SentRequest;
-    try {
-      sent = await this.sendRequest(model);
-    } catch {
-      return { kind: 'failed' };
+    let credential: Credential = 'held';
+    for (;;) {
+      let sent: SentRequest;
+      try {
+        sent = await this.sendRequest(model, credential);
+      } catch {
+        return { kind: 'failed' };
+      }
+      const { reply, decoded, carriedToken } = sent;
+      if (reply.status === 401 && carriedToken) {
+        // The backend no longer accepts the token: a new one once, then the sign-in is over.
+        if (credential === 'held') {
+          debugPrint('ID TOKEN REFUSED: refreshing it');
+          credential = 'refreshed';
+        } else {
+          await this.endRefusedSignIn();
+          credential = 'none';
+        }
+        continue;
+      }
+      if (reply.status === 200) {
+        // Kept as received: the elements are not checked here, the screens read them defensively.
+        return Array.isArray(decoded)
+          ? { kind: 'kit', items: decoded as KitItem[] }
+          : { kind: 'failed' };
+      }
+      if (EXHAUSTED_STATUSES.has(reply.status)) return { kind: 'exhausted' };
+      return { kind: 'status', status: reply.status };
     }
-    const { reply, decoded } = sent;
-    if (reply.status === 200) {
-      // Kept as received: the elements are not checked here, the screens read them defensively.
-      return Array.isArray(decoded)
-        ? { kind: 'kit', items: decoded as KitItem[] }
-        : { kind: 'failed' };
-    }
-    if (EXHAUSTED_STATUSES.has(reply.status)) return { kind: 'exhausted' };
-    return { kind: 'status', status: reply.status };
   }
 
   /**
@@ -259,10 +278,11 @@ export class KitResultPageState extends ScreenState {
    * (at most a quarter of it) as well; a token that cannot be had in time leaves the request
    * anonymous.
    */
-  private async sendRequest(model: string): Promise<SentRequest> {
+  private async sendRequest(model: string, credential: Credential): Promise<SentRequest> {
     const limitMs = this.timing.timeLimitMs;
     const started = performance.now();
-    const idToken = await this.idToken(limitMs / 4);
+    // The token comes first: a refresh that ends the sign-in removes the uid to be sent.
+    const idToken = credential === 'none' ? null : await this.idToken(credential, limitMs / 4);
     const uid = await readUid();
     const deviceId = await getDeviceId();
     debugPrint(`DEVICE_ID = ${deviceId}`);
@@ -272,19 +292,34 @@ export class KitResultPageState extends ScreenState {
       idToken,
       limitMs - (performance.now() - started),
     );
-    return { reply, decoded: decodeJson(reply) };
+    return { reply, decoded: decodeJson(reply), carriedToken: idToken !== null };
   }
 
-  private async idToken(withinMs: number): Promise<string | null> {
+  private async idToken(
+    credential: 'held' | 'refreshed',
+    withinMs: number,
+  ): Promise<string | null> {
     try {
       return await withinTimeLimit(
-        currentIdToken(),
+        currentIdToken(credential === 'refreshed'),
         withinMs,
         () => new TimeoutError(`No ID token within ${withinMs / 1000} seconds`),
       );
     } catch (error) {
       debugPrint(`KIT REQUEST WITHOUT ID TOKEN: ${String(error)}`);
+      // The token service refused the sign-in itself, and Firebase has ended it.
+      if (credential === 'refreshed' && !(await hasFirebaseUser())) await this.endRefusedSignIn();
       return null;
+    }
+  }
+
+  /** The sign-in is no longer valid: signed out as on the home screen, which then shows it. */
+  private async endRefusedSignIn(): Promise<void> {
+    debugPrint('ID TOKEN REFUSED: signing out');
+    try {
+      await signOutOfAccount();
+    } catch (error) {
+      debugPrint(`Sign-out failed: ${String(error)}`);
     }
   }
 

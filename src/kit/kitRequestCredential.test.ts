@@ -9,16 +9,19 @@ import {
 import { debugLogLines } from '../../test/debugLog';
 import { DelayingProxy } from '../../test/delayingProxy';
 import { FakeBackend, type ScriptedReply } from '../../test/fakeBackend';
+import { memorySecureStore } from '../../test/fakes/memorySecureStore';
 import { recordingMessageHost } from '../../test/fakes/recordingMessageHost';
 import { buildSettings } from '../core/buildSettings';
 import { initFirebaseApp } from '../core/firebaseApp';
 import { currentIdToken, firebaseAuth } from '../core/firebaseAuth';
 import { ENGLISH, parseLocaleTag } from '../core/languageRules';
 import { storeLogin } from '../core/loginStore';
+import { QuorvaneHomePageState } from '../screens/QuorvaneHomePageState';
 import { KitResultPageState, type KitGenerationTiming } from './KitResultPageState';
 
 const KIT = [{ name: '扳手' }];
 const kit: ScriptedReply = { status: 200, body: KIT };
+const refused: ScriptedReply = { status: 401, body: { error: 'Invalid or expired ID token.' } };
 
 let backend: FakeBackend;
 // Firebase reaches the emulator through this proxy, so a test can take the token service away.
@@ -82,6 +85,18 @@ async function generateKit(timing: KitGenerationTiming = { timeLimitMs: 5000, lo
     body: JSON.parse(r.body.toString('utf8')) as { model: string; uid: string | null },
   }));
   return { state, requests };
+}
+
+async function signedInHome(): Promise<QuorvaneHomePageState> {
+  const home = new QuorvaneHomePageState({
+    openKitResult: () => undefined,
+    openAuthScreen: async () => undefined,
+    checkVersion: () => undefined,
+  });
+  home.initState();
+  await home._loadLoginStatus();
+  expect(home._isLoggedIn).toBe(true);
+  return home;
 }
 
 describe('the kit request credential', () => {
@@ -154,4 +169,85 @@ describe('an ID token that cannot be had', () => {
       expect.stringMatching(/^KIT REQUEST WITHOUT ID TOKEN: /),
     );
   }, 15_000);
+});
+
+describe('an ID token the backend refuses', () => {
+  it('is refreshed once and the attempt repeated with the new one', async () => {
+    const token = await signedInAs('user-r1');
+    backend.script('/', refused, kit);
+
+    const { state, requests } = await generateKit();
+
+    expect(requests.map((r) => r.body.model)).toEqual(['gemini-2.5-flash', 'gemini-2.5-flash']);
+    expect(requests[0].authorization).toBe(`Bearer ${token}`);
+    expect(requests[1].authorization).toMatch(/^Bearer \S+$/);
+    expect(requests[1].body.uid).toBe('user-r1');
+    expect(state._items).toEqual(KIT);
+    expect(state._errorMessage).toBe('');
+    expect(state._currentModelIndex).toBe(0);
+    expect(Object.fromEntries(memorySecureStore.values)).toMatchObject({
+      uid: 'user-r1',
+      isLoggedIn: 'true',
+    });
+    expect((await firebaseAuth()).currentUser?.uid).toBe('user-r1');
+  });
+
+  it.each<[string, (uid: string) => Promise<void>, ScriptedReply[]]>([
+    ['refused again', async () => undefined, [refused, refused, kit]],
+    ['whose refresh the token service refuses', disableUser, [refused, kit]],
+  ])('%s, ends the sign-in and repeats the attempt anonymously', async (_, cause, replies) => {
+    const uid = `refused-${Math.random().toString(36).slice(2)}`;
+    await signedInAs(uid);
+    const home = await signedInHome();
+    await cause(uid);
+    backend.script('/', ...replies);
+
+    const { state, requests } = await generateKit();
+
+    expect(requests).toHaveLength(replies.length);
+    expect(requests.slice(0, -1).every((r) => /^Bearer /.test(r.authorization ?? ''))).toBe(true);
+    expect(requests.at(-1)).toEqual({
+      authorization: undefined,
+      body: expect.objectContaining({ model: 'gemini-2.5-flash', uid: null }),
+    });
+    expect(state._items).toEqual(KIT);
+    expect(state._errorMessage).toBe('');
+    expect(memorySecureStore.values.size).toBe(0);
+    expect((await firebaseAuth()).currentUser).toBeNull();
+    expect(home._isLoggedIn).toBe(false);
+  });
+
+  it('keeps the sign-in when the token service cannot be reached for the refresh', async () => {
+    await signedInAs('user-r3');
+    backend.script(
+      '/',
+      async () => {
+        proxy.offline = true;
+        return refused;
+      },
+      kit,
+    );
+
+    const { state, requests } = await generateKit();
+
+    expect(requests.map((r) => r.authorization?.slice(0, 7))).toEqual(['Bearer ', undefined]);
+    expect(requests[1].body.uid).toBe('user-r3');
+    expect(state._items).toEqual(KIT);
+    expect(memorySecureStore.values.get('isLoggedIn')).toBe('true');
+  });
+
+  it('ends with the notice when the anonymous repeat is refused as well', async () => {
+    await signedInAs('user-r4');
+    backend.script('/', refused);
+
+    const { state, requests } = await generateKit();
+
+    expect(requests.map((r) => r.authorization?.slice(0, 7))).toEqual([
+      'Bearer ',
+      'Bearer ',
+      undefined,
+    ]);
+    expect(state._errorMessage).toBe('云端响应异常 (401)');
+    expect(memorySecureStore.values.size).toBe(0);
+  });
 });

@@ -1,4 +1,4 @@
-import { signOutOfAccount } from '../core/accountSignOut';
+import { onSignedOut, signOutOfAccount } from '../core/accountSignOut';
 import { debugPrint } from '../core/debugPrint';
 import { isLoggedInText, readIsLoggedIn } from '../core/loginStore';
 import { ScreenState } from '../core/ScreenState';
@@ -17,12 +17,15 @@ export class QuorvaneHomePageState extends ScreenState {
   _isLoggedIn = false;
   readonly _scenarioController = new TextController();
 
+  private stopWatchingSignOut: () => void = () => undefined;
+
   constructor(private readonly context: HomeContext) {
     super();
   }
 
   override initState(): void {
     void this._loadLoginStatus();
+    this.stopWatchingSignOut = onSignedOut(() => this.showSignedOut());
   }
 
   /** The first-frame callback of the screen. */
@@ -67,14 +70,19 @@ export class QuorvaneHomePageState extends ScreenState {
       // A failed step stops the sign-out there; the action stays as it was.
       return;
     }
-    if (this.mounted) {
-      this.setState(() => {
-        this._isLoggedIn = false;
-      });
-    }
+    // Already done when this screen watches sign-outs; then this changes nothing.
+    this.showSignedOut();
+  }
+
+  private showSignedOut(): void {
+    if (!this.mounted || !this._isLoggedIn) return;
+    this.setState(() => {
+      this._isLoggedIn = false;
+    });
   }
 
   override dispose(): void {
+    this.stopWatchingSignOut();
     this._scenarioController.dispose();
     super.dispose();
   }
