@@ -36,6 +36,12 @@ function waitForDialogToClose(): { started(): Promise<void>; cancel(): void } {
   };
 }
 
+// What expo-print 56 asks of the dialog cannot be chosen: it names every print job "Printing"
+// and asks for a page of unknown size without margins (only the orientation is an option), so
+// the dialog starts on the printer's or the region's paper. Neither an option nor a config
+// plugin reaches those: they are constants inside the library's Android module. The document
+// itself is A4 with 2 cm margins, and the dialog offers it under the file's name.
+
 /**
  * Hands the PDF to the system print and share dialog and waits until the dialog is closed.
  * The file is named so that the dialog offers "Document.pdf" when the user saves it; a data URI
