@@ -7,6 +7,7 @@ import { buildServer, type Server } from '../../src/app.js';
 import { loadConfig, type Env } from '../../src/config.js';
 import { FirebaseIdentity } from '../../src/firebase.js';
 import { createProvider } from '../../src/kit/providers.js';
+import { freshDatabase, suitePostgresUrl } from './postgres.js';
 
 export interface TestServer {
   baseUrl: string;
@@ -21,14 +22,26 @@ export interface TestServer {
 
 /**
  * A real server on a free loopback port, configured from `env` like `main.ts` does, with its
- * own data folder, a movable clock and its log captured.
+ * own data folder, a movable clock and its log captured. When the suite runs on PostgreSQL and
+ * `env` names no DATABASE_URL, the server gets an empty database of its own.
  */
 export async function startServer(
   env: Env,
   options: { firebase?: boolean } = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-server-test-'));
-  const config = loadConfig({ PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'debug', ...env });
+  const suitePostgres = suitePostgresUrl();
+  const database =
+    env.DATABASE_URL === undefined && suitePostgres !== undefined
+      ? await freshDatabase(suitePostgres)
+      : undefined;
+  const config = loadConfig({
+    PORT: '0',
+    DATA_DIR: dataDir,
+    LOG_LEVEL: 'debug',
+    ...(database ? { DATABASE_URL: database.url } : {}),
+    ...env,
+  });
   const clock = { now: Date.now() };
   const logs: string[] = [];
   const server = await buildServer(config, {
@@ -57,6 +70,7 @@ export async function startServer(
     },
     close: async () => {
       await server.close();
+      await database?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -1,0 +1,40 @@
+#!/usr/bin/env node
+// The backend's test suite twice: on the embedded stores (SQLite), then on the shared ones
+// (PostgreSQL, started here in a temporary folder). Tests under dist/test/cluster/ start their
+// own services and run once. Run from server/, after tsc.
+import { spawn } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { startPostgres } from './postgres.mjs';
+
+function nodeTest(files, env) {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--test', ...files], {
+      stdio: 'inherit',
+      env: { ...process.env, ...env },
+    });
+    child.once('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+  });
+}
+
+const dir = join('dist', 'test');
+const topLevel = readdirSync(dir)
+  .filter((f) => f.endsWith('.test.js'))
+  .map((f) => join(dir, f));
+
+console.log('\n--- server tests: SQLite');
+let code = await nodeTest([dir], {});
+if (code === 0) {
+  console.log('\n--- server tests: PostgreSQL');
+  const postgres = await startPostgres();
+  const stop = () => postgres.destroy();
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  try {
+    code = await nodeTest(topLevel, { TEST_POSTGRES_URL: postgres.url });
+  } finally {
+    await stop();
+  }
+}
+process.exit(code);

@@ -1,0 +1,201 @@
+import assert from 'node:assert/strict';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import Database from 'better-sqlite3';
+
+import { newToken } from '../src/passwords.js';
+import { RESET_TOKENS_KEPT } from '../src/store/store.js';
+import { authEmulator } from './helpers/emulator.js';
+import { freshDatabase, suitePostgresUrl } from './helpers/postgres.js';
+import { mailText, request, startServer, type TestServer } from './helpers/server.js';
+
+const onPostgres = suitePostgresUrl() !== undefined;
+
+// On PostgreSQL two instances share one database, as in production. SQLite is one instance's
+// store (better-sqlite3 blocks its process while it waits for a lock): there, "both" instances
+// are one server answering concurrent requests.
+describe(
+  onPostgres ? 'two server instances on one PostgreSQL database' : 'concurrent requests on SQLite',
+  () => {
+    let emulator: Awaited<ReturnType<typeof authEmulator>>;
+    let database: Awaited<ReturnType<typeof freshDatabase>> | undefined;
+    let a: TestServer;
+    let b: TestServer;
+    let counter = 0;
+    const address = () => `shared${(counter += 1)}.${Date.now()}@example.com`;
+
+    before(async () => {
+      emulator = await authEmulator();
+      const suitePostgres = suitePostgresUrl();
+      const env = { FIREBASE_AUTH_EMULATOR_HOST: emulator.host };
+      if (suitePostgres === undefined) {
+        a = b = await startServer(env);
+        return;
+      }
+      database = await freshDatabase(suitePostgres);
+      const shared = { ...env, DATABASE_URL: database.url };
+      [a, b] = await Promise.all([startServer(shared), startServer(shared)]);
+    });
+
+    after(async () => {
+      await Promise.all([...new Set([a, b])].map((s) => s.close()));
+      await database?.drop();
+      await emulator.stop();
+    });
+
+    it('uses the database the suite runs on', () => {
+      assert.equal(a.server.ctx.store.kind, onPostgres ? 'postgres' : 'sqlite');
+    });
+
+    it('registers an address sent to both at once exactly once: one 200, one 409', async () => {
+      for (let round = 0; round < 5; round += 1) {
+        const email = address();
+        const replies = await Promise.all(
+          [a, b].map((s) =>
+            request(s.baseUrl, '/register', { body: { email, password: `password ${round}` } }),
+          ),
+        );
+        assert.deepEqual(replies.map((r) => r.status).sort(), [200, 409], `round ${round}`);
+        const winner = replies.findIndex((r) => r.status === 200);
+        const login = await request([b, a][winner]?.baseUrl ?? '', '/login', {
+          body: { email, password: `password ${round}` },
+        });
+        assert.equal(login.status, 200, 'the account is whole on the other instance');
+      }
+    });
+
+    it('spends a reset token once: refused on the other instance, one success of two at once', async () => {
+      const email = address();
+      const { uid } = (
+        await request(a.baseUrl, '/register', { body: { email, password: 'first password' } })
+      ).json() as { uid: string };
+      const store = a.server.ctx.store;
+      const now = Date.now();
+      const tokens = [newToken(), newToken()];
+      for (const t of tokens) await store.insertResetToken(uid, t.tokenHash, now, now + 600_000);
+      const [first, second] = tokens.map((t) => t.token) as [string, string];
+
+      const spend = (s: TestServer, token: string, password: string) =>
+        request(s.baseUrl, '/reset-password', { body: { token, password } });
+      assert.equal((await spend(a, first, 'second password')).status, 200);
+      assert.equal((await spend(b, first, 'third password')).status, 400, 'spent on a');
+      // Spending one link retired the account's other one, on every instance.
+      assert.equal((await request(b.baseUrl, `/reset-password?token=${second}`)).status, 400);
+
+      for (let round = 0; round < 5; round += 1) {
+        const { token, tokenHash } = newToken();
+        await store.insertResetToken(uid, tokenHash, Date.now(), Date.now() + 600_000);
+        const replies = await Promise.all([
+          spend(a, token, `password a${round}`),
+          spend(b, token, `password b${round}`),
+        ]);
+        assert.deepEqual(replies.map((r) => r.status).sort(), [200, 400], `round ${round}`);
+        const winner = replies[0]?.status === 200 ? 'a' : 'b';
+        const login = await request(a.baseUrl, '/login', {
+          body: { email, password: `password ${winner}${round}` },
+        });
+        assert.equal(login.status, 200, "the winner's password is the one set");
+      }
+    });
+
+    it('sends the welcome e-mail once when both instances are asked at once', async () => {
+      const email = address();
+      const { uid } = (
+        await request(a.baseUrl, '/register', { body: { email, password: 'welcome pass' } })
+      ).json() as { uid: string };
+      const replies = await Promise.all(
+        [a, b].map((s) => request(s.baseUrl, '/send-welcome-email', { body: { email, uid } })),
+      );
+      const sent = replies.filter((r) => r.status === 200 && r.text === '{"sent":true}');
+      assert.equal(sent.length, 1, replies.map((r) => `${r.status} ${r.text}`).join('; '));
+      await Promise.all([a.server.settle(), b.server.settle()]);
+      const mails = new Map(
+        [...a.outbox(), ...b.outbox()]
+          .filter((m) => m.text.includes(`To: ${email}`))
+          .map((m) => [m.file, m.text]),
+      );
+      assert.equal(mails.size, 1);
+      assert.match(mailText([...mails.values()][0] ?? ''), /Welcome to Quorvane/);
+    });
+
+    it(`keeps the last ${RESET_TOKENS_KEPT} reset links of an account working`, async () => {
+      const email = address();
+      const { uid } = (
+        await request(a.baseUrl, '/register', { body: { email, password: 'many links' } })
+      ).json() as { uid: string };
+      const store = b.server.ctx.store;
+      const tokens = Array.from({ length: RESET_TOKENS_KEPT + 1 }, () => newToken());
+      const start = Date.now();
+      for (const [i, t] of tokens.entries()) {
+        await store.insertResetToken(uid, t.tokenHash, start + i, start + 600_000);
+      }
+      const live = await Promise.all(
+        tokens.map(async (t) => (await store.liveResetToken(t.tokenHash, start + 10)) === uid),
+      );
+      assert.deepEqual(live, [false, ...Array<boolean>(RESET_TOKENS_KEPT).fill(true)]);
+    });
+  },
+);
+
+describe('the SQLite store', { skip: onPostgres && 'runs in the SQLite pass' }, () => {
+  it('makes the data folder owner-only and the database files 0600, also when they existed wider', async () => {
+    const dataDir = join(mkdtempSync(join(tmpdir(), 'quorvane-modes-')), 'data');
+    mkdirSync(dataDir, { mode: 0o755 });
+    chmodSync(dataDir, 0o755);
+    const server = await startServer({ DATA_DIR: dataDir }, { firebase: false });
+    try {
+      await server.server.ctx.store.insertUser('uid-mode', 'mode@example.com', 'x', 0);
+      const mode = (path: string) => statSync(path).mode & 0o777;
+      assert.equal(mode(dataDir), 0o700);
+      const files = readdirSync(dataDir).filter((f) => f.startsWith('quorvane.sqlite'));
+      assert.ok(files.includes('quorvane.sqlite-wal'), files.join());
+      for (const file of files) assert.equal(mode(join(dataDir, file)), 0o600, file);
+    } finally {
+      await server.close();
+      rmSync(join(dataDir, '..'), { recursive: true, force: true });
+    }
+  });
+
+  it('adopts a database made before migrations, keeping its accounts, and migrates once', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-legacy-'));
+    const legacy = new Database(join(dataDir, 'quorvane.sqlite'));
+    legacy.exec(`CREATE TABLE users (uid TEXT PRIMARY KEY, email TEXT NOT NULL UNIQUE,
+      password_hash TEXT NOT NULL, created_at INTEGER NOT NULL, welcome_sent_at INTEGER);
+      INSERT INTO users VALUES ('uid-old', 'old@example.com', 'hash', 1, NULL);`);
+    legacy.close();
+    try {
+      for (let start = 0; start < 2; start += 1) {
+        const server = await startServer({ DATA_DIR: dataDir }, { firebase: false });
+        try {
+          const user = await server.server.ctx.store.userByEmail('old@example.com');
+          assert.equal(user?.uid, 'uid-old');
+          assert.equal(await server.server.ctx.store.claimWelcome('uid-old', 5), start === 0);
+        } finally {
+          await server.close();
+        }
+      }
+      const db = new Database(join(dataDir, 'quorvane.sqlite'), { readonly: true });
+      const applied = db.prepare('SELECT name FROM kysely_migration').all();
+      db.close();
+      assert.deepEqual(applied, [{ name: '0001_accounts' }]);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('GET /readyz', () => {
+  let server: TestServer;
+  before(async () => (server = await startServer({}, { firebase: false })));
+  after(() => server.close());
+
+  it('answers 200 naming the database as reachable', async () => {
+    const reply = await request(server.baseUrl, '/readyz');
+    assert.equal(reply.status, 200);
+    assert.equal(reply.contentType, 'application/json; charset=utf-8');
+    assert.equal((reply.json() as { checks: { database: string } }).checks.database, 'ok');
+  });
+});
