@@ -1,6 +1,6 @@
 #!/usr/bin/env node
-// The backend's test suite twice: on the embedded stores (SQLite), then on the shared ones
-// (PostgreSQL, started here in a temporary folder). Tests under dist/test/cluster/ start their
+// The backend's test suite twice: on the embedded stores (SQLite, limits in memory), then on the
+// shared ones (PostgreSQL, started here in a temporary folder, and a Redis per test server). Tests under dist/test/cluster/ start their
 // own services and run once. Run from server/, after tsc.
 import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
@@ -26,7 +26,7 @@ const topLevel = readdirSync(dir)
 console.log('\n--- server tests: SQLite');
 let code = await nodeTest([dir], {});
 if (code === 0) {
-  console.log('\n--- server tests: PostgreSQL');
+  console.log('\n--- server tests: PostgreSQL and Redis');
   const postgres = await startPostgres();
   const stop = () => postgres.destroy();
   process.once('SIGINT', stop);

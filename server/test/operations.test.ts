@@ -170,8 +170,10 @@ describe('closing', () => {
       stalled.answer({ body: geminiReply(JSON.stringify(ITEMS)), delayMs: 60_000 });
       const stuck = request(other.baseUrl, '/', { body: kitBody('b') });
       await until('the model call', async () => stalled.received.length === 1);
+      // Watched before the close: the cut may come while close is still closing the stores.
+      const cut = assert.rejects(stuck, 'its connection was cut');
       await other.server.close(300);
-      await assert.rejects(stuck, 'its connection was cut');
+      await cut;
     } finally {
       await other.close().catch(() => {});
       await stalled.stop();

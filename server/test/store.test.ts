@@ -180,7 +180,7 @@ describe('the SQLite store', { skip: onPostgres && 'runs in the SQLite pass' }, 
       const db = new Database(join(dataDir, 'quorvane.sqlite'), { readonly: true });
       const applied = db.prepare('SELECT name FROM kysely_migration').all();
       db.close();
-      assert.deepEqual(applied, [{ name: '0001_accounts' }]);
+      assert.deepEqual(applied, [{ name: '0001_accounts' }, { name: '0002_throttles_moved_out' }]);
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }

@@ -8,6 +8,7 @@ import { loadConfig, type Env } from '../../src/config.js';
 import { FirebaseIdentity } from '../../src/firebase.js';
 import { createProvider } from '../../src/kit/providers.js';
 import { freshDatabase, suitePostgresUrl } from './postgres.js';
+import { startRedis } from './redis.js';
 
 export interface TestServer {
   baseUrl: string;
@@ -22,8 +23,9 @@ export interface TestServer {
 
 /**
  * A real server on a free loopback port, configured from `env` like `main.ts` does, with its
- * own data folder, a movable clock and its log captured. When the suite runs on PostgreSQL and
- * `env` names no DATABASE_URL, the server gets an empty database of its own.
+ * own data folder, a movable clock and its log captured. When the suite runs on the shared
+ * stores, a server whose `env` names no DATABASE_URL (REDIS_URL) gets an empty database (Redis)
+ * of its own.
  */
 export async function startServer(
   env: Env,
@@ -35,11 +37,14 @@ export async function startServer(
     env.DATABASE_URL === undefined && suitePostgres !== undefined
       ? await freshDatabase(suitePostgres)
       : undefined;
+  const redis =
+    env.REDIS_URL === undefined && suitePostgres !== undefined ? await startRedis() : undefined;
   const config = loadConfig({
     PORT: '0',
     DATA_DIR: dataDir,
     LOG_LEVEL: 'debug',
     ...(database ? { DATABASE_URL: database.url } : {}),
+    ...(redis ? { REDIS_URL: redis.url } : {}),
     ...env,
   });
   const clock = { now: Date.now() };
@@ -71,6 +76,7 @@ export async function startServer(
     close: async () => {
       await server.close();
       await database?.drop();
+      await redis?.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
