@@ -1,0 +1,10 @@
+const path = require('node:path');
+const { getDefaultConfig } = require('expo/metro-config');
+
+// The floor app has no node_modules of its own: it builds from the repository's.
+const repo = path.resolve(__dirname, '../../..');
+const config = getDefaultConfig(__dirname);
+config.watchFolders = [repo];
+config.resolver.nodeModulesPaths = [path.join(repo, 'node_modules')];
+
+module.exports = config;
