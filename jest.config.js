@@ -6,6 +6,10 @@ module.exports = {
   setupFilesAfterEnv: ['<rootDir>/test/setup/afterEnv.ts'],
   globalSetup: '<rootDir>/test/setup/authEmulatorStart.cjs',
   globalTeardown: '<rootDir>/test/setup/authEmulatorStop.cjs',
+  // As in the bundle (metro.config.js): the app's own icon set stands in for Expo's full one.
+  moduleNameMapper: {
+    '^@expo/vector-icons/MaterialCommunityIcons$': '<rootDir>/src/core/MaterialCommunityIcons.ts',
+  },
   transform: {
     '\\.mjs$': ['babel-jest', { presets: ['expo/internal/babel-preset.js'] }],
   },

@@ -1,7 +1,7 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import MaterialCommunityIcons from '../core/MaterialCommunityIcons';
 import { INDIGO } from '../core/theme';
 import { memberText } from '../kit/itemText';
 

@@ -1,7 +1,7 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, View } from 'react-native';
 import { Button, Surface, Text } from 'react-native-paper';
 
+import MaterialCommunityIcons from '../core/MaterialCommunityIcons';
 import { INDIGO } from '../core/theme';
 import { PRICE_RED } from './KitItemCard';
 

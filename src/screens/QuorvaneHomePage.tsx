@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -9,6 +8,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useLocaleSettings } from '../core/appLocaleContext';
 import { debugPrint } from '../core/debugPrint';
 import { englishTest } from '../core/languageRules';
+import MaterialCommunityIcons from '../core/MaterialCommunityIcons';
 import { INDIGO } from '../core/theme';
 import type { TextController } from '../core/TextController';
 import { useControllerText } from '../core/useControllerText';

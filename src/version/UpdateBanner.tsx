@@ -1,6 +1,7 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
+
+import MaterialCommunityIcons from '../core/MaterialCommunityIcons';
 
 export const UPDATE_BANNER_BACKGROUND = '#FFECB3';
 const ORANGE = '#FF9800';
