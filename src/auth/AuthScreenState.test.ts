@@ -29,6 +29,7 @@ beforeEach(() => {
   backend.received.splice(0);
   buildSettings.backendBaseUrl = backend.url;
   proxy.delayMs = 0;
+  proxy.offline = false;
 });
 
 function authState(
@@ -183,6 +184,24 @@ describe('sign-in path', () => {
     expect(memorySecureStore.values.has('isLoggedIn')).toBe(false);
   });
 
+  it('gives up on the Firebase sign-in after 5 seconds when no bound is injected', async () => {
+    backend.script('/login', withFreshToken('held-user'));
+    proxy.delayMs = 60_000;
+    const { state, bars } = authState({});
+    fill(state, 'ann@example.com', 'pw', 'login');
+
+    const started = Date.now();
+    await state._submitAuth();
+    const waited = Date.now() - started;
+    proxy.offline = true;
+
+    expect(bars).toEqual(['TimeoutException: Firebase sign-in took longer than 5 seconds']);
+    expect(waited).toBeGreaterThanOrEqual(5000);
+    // Generous for a loaded machine, yet far below any other round number of seconds.
+    expect(waited).toBeLessThan(8000);
+    expect(memorySecureStore.values.size).toBe(0);
+  }, 20_000);
+
   it('shows the transport failure when no backend answers', async () => {
     const gone = await FakeBackend.start();
     await gone.close();
@@ -274,6 +293,28 @@ describe('registration path', () => {
       expect.stringMatching(/^Firebase login skipped: FirebaseError: .*invalid-custom-token/),
     );
     expect(debugLogLines().join('\n')).not.toContain(token);
+  });
+
+  it('goes on when the Firebase sign-in outlasts its bound', async () => {
+    backend.script('/register', withFreshToken('slow-new'));
+    backend.script('/send-welcome-email', { status: 200 });
+    proxy.delayMs = 600;
+    const { state, bars, closes } = authState({ customTokenSignInLimitMs: 250 });
+    fill(state, 'ann@example.com', 'pw', 'register');
+
+    await state._submitAuth();
+
+    expect(debugLogLines()).toContain(
+      'Firebase login skipped: TimeoutException: Firebase sign-in took longer than 0.25 seconds',
+    );
+    expect(debugLogLines()).not.toContain('Firebase login success');
+    expect(memorySecureStore.values.get('uid')).toBe('slow-new');
+    expect(memorySecureStore.values.get('isLoggedIn')).toBe('true');
+    expect(bodyOf('/send-welcome-email')).toEqual(['{"email":"ann@example.com","uid":"slow-new"}']);
+    expect(closes()).toBe(1);
+    expect(bars).toEqual([]);
+    const auth = await firebaseAuth();
+    await until(() => auth.currentUser?.uid === 'slow-new');
   });
 
   it('sends the welcome e-mail to the address the field holds by then', async () => {
