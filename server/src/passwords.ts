@@ -1,20 +1,31 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { availableParallelism } from 'node:os';
 
-import { Algorithm, hash, verify } from '@node-rs/argon2';
+import { Piscina } from 'piscina';
 
-// OWASP Password Storage Cheat Sheet: Argon2id, m = 19 MiB, t = 2, p = 1.
-const OPTIONS = { algorithm: Algorithm.Argon2id, memoryCost: 19_456, timeCost: 2, parallelism: 1 };
+import type { Argon2Task } from './argon2Worker.js';
 
-export function hashPassword(password: string): Promise<string> {
-  return hash(password, OPTIONS);
+let pool: Piscina<Argon2Task, string | boolean> | undefined;
+
+/**
+ * Argon2 runs on threads of its own: on libuv's four, shared with file and DNS work, a burst of
+ * sign-ins stalled every request that reads a file. One core is left to the event loop.
+ */
+function argon2Pool(): Piscina<Argon2Task, string | boolean> {
+  pool ??= new Piscina({
+    filename: new URL('./argon2Worker.js', import.meta.url).href,
+    minThreads: 1,
+    maxThreads: Math.max(1, availableParallelism() - 1),
+  });
+  return pool;
+}
+
+export async function hashPassword(password: string): Promise<string> {
+  return (await argon2Pool().run({ op: 'hash', password })) as string;
 }
 
 export async function verifyPassword(passwordHash: string, password: string): Promise<boolean> {
-  try {
-    return await verify(passwordHash, password);
-  } catch {
-    return false;
-  }
+  return (await argon2Pool().run({ op: 'verify', passwordHash, password })) === true;
 }
 
 /** A hash of a random password, verified against when the account does not exist. */
