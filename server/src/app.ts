@@ -125,6 +125,7 @@ export async function buildServer(config: Config, deps: AppDeps): Promise<Server
       },
     },
     redis,
+    config.redisPrefix,
   );
   const ctx: AppContext = {
     config,

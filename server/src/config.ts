@@ -77,6 +77,8 @@ export interface Config {
   };
   /** Limits live in this Redis when set, else in this process's memory. */
   redisUrl: string | undefined;
+  /** Start of every limiter key in Redis, so that deployments can share one. */
+  redisPrefix: string;
   /** Prometheus metrics listen here when a port is set. */
   metrics: { host: string; port: number | undefined };
   resetTokenTtlMs: number;
@@ -250,6 +252,7 @@ export function loadConfig(env: Env = process.env): Config {
       memoryMaxKeys: int(env, 'LIMITER_MEMORY_MAX_KEYS', 100_000, 1),
     },
     redisUrl: redisUrl(env),
+    redisPrefix: nonEmpty(env.REDIS_PREFIX) ?? 'quorvane',
     metrics: {
       host: nonEmpty(env.METRICS_HOST) ?? '127.0.0.1',
       port: nonEmpty(env.METRICS_PORT) === undefined ? undefined : int(env, 'METRICS_PORT', 0, 0),

@@ -243,6 +243,7 @@ describe('in-memory limiter size', () => {
       { max: 1, windowMs: 60_000 },
       {
         kind: 'memory',
+        prefix: 'test',
         memoryMaxKeys: 3,
         events: { refused: () => {}, evicted: (name) => evicted.push(name) },
       },
@@ -253,5 +254,35 @@ describe('in-memory limiter size', () => {
     assert.equal(evicted.length, 1000, 'one key dropped per key added past the cap');
     assert.equal((await limiter.take('flood999')).allowed, false, 'the newest keys are kept');
     assert.equal((await limiter.take('a')).allowed, true, 'the oldest went first');
+  });
+});
+
+describe('one Redis for several servers', () => {
+  it('shares counts between servers of one prefix, and keeps other prefixes apart', async () => {
+    const env = {
+      REDIS_URL: redis.url,
+      KIT_LIMIT_ADDRESS_MAX: '2',
+      REDIS_PREFIX: `p${Date.now()}`,
+    };
+    const first = await startServer(env, { firebase: false });
+    const second = await startServer(env, { firebase: false });
+    const apart = await startServer(
+      { ...env, REDIS_PREFIX: `q${Date.now()}` },
+      { firebase: false },
+    );
+    try {
+      const kit = async (server: TestServer, deviceId: string) =>
+        (
+          await request(server.baseUrl, '/', {
+            body: { taskTitle: 'Car', model: 'gemini-2.5-flash', uid: null, deviceId },
+          })
+        ).status;
+      assert.notEqual(await kit(first, 'a'), 429);
+      assert.notEqual(await kit(second, 'b'), 429);
+      assert.equal(await kit(first, 'c'), 429, 'the third from this address, counted on both');
+      assert.notEqual(await kit(apart, 'd'), 429);
+    } finally {
+      await Promise.all([first.close(), second.close(), apart.close()]);
+    }
   });
 });

@@ -28,6 +28,8 @@ export interface LimiterEvents {
 export interface LimiterBackend {
   kind: 'memory' | 'redis';
   redis?: Redis;
+  /** Start of every key in Redis. */
+  prefix: string;
   /** Most keys one in-memory limiter holds. */
   memoryMaxKeys: number;
   events: LimiterEvents;
@@ -49,7 +51,7 @@ export class Limiter {
     private readonly backend: LimiterBackend,
   ) {
     const options = {
-      keyPrefix: `quorvane:${name}`,
+      keyPrefix: `${backend.prefix}:${name}`,
       points: limit.max,
       duration: Math.max(1, Math.round(limit.windowMs / 1000)),
     };

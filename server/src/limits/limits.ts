@@ -43,10 +43,12 @@ export class Limits {
     config: Config['limits'],
     events: LimiterEvents,
     readonly redis?: Redis,
+    prefix = 'quorvane',
   ) {
     const backend: LimiterBackend = {
       kind: redis ? 'redis' : 'memory',
       redis,
+      prefix,
       memoryMaxKeys: config.memoryMaxKeys,
       events,
     };
