@@ -1,0 +1,133 @@
+// The production shape on one machine: PostgreSQL, Redis, N backend instances sharing them,
+// and nginx terminating TLS in front. Used by `npm run cluster`, the cluster tests and the
+// backend benchmark. The backend must be built (server/dist).
+//
+//   import { startCluster } from './scripts/clusterStack.mjs';
+//   const cluster = await startCluster({ instances: 3, env: { FIREBASE_AUTH_EMULATOR_HOST } });
+//   cluster.url                      // https://127.0.0.1:PORT (self-signed: cluster.certificate)
+//   await cluster.instances[1].kill();   // SIGKILL by PID; .start() brings it back
+//   await cluster.stop();
+
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { freePort } from './authEmulator.mjs';
+import { startPostgres } from './postgres.mjs';
+import { startProxy } from './proxy.mjs';
+import { startRedis } from './redis.mjs';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const MAIN = join(ROOT, 'server', 'dist', 'src', 'main.js');
+const HOST = '127.0.0.1';
+
+async function ready(url, timeoutMs, isAlive) {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      const response = await fetch(url, { signal: AbortSignal.timeout(2000) });
+      await response.arrayBuffer();
+      if (response.ok) return;
+    } catch {
+      // not listening yet
+    }
+    if (!isAlive()) throw new Error(`the instance behind ${url} exited`);
+    if (Date.now() > deadline) throw new Error(`${url} was not ready within ${timeoutMs} ms`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** One backend process on `port`; `start()` again after `kill()` or `stop()`. */
+function instance(port, env, output) {
+  let child;
+  let exited = Promise.resolve();
+  const alive = () => child !== undefined && child.exitCode === null && child.signalCode === null;
+  const end = async (signal) => {
+    if (!alive()) return;
+    process.kill(child.pid, signal);
+    await exited;
+  };
+  return {
+    port,
+    url: `http://${HOST}:${port}`,
+    pid: () => (alive() ? child.pid : 0),
+    async start() {
+      child = spawn(process.execPath, [MAIN], {
+        env: { ...process.env, ...env, HOST, PORT: String(port) },
+        stdio: ['ignore', output, output],
+      });
+      exited = new Promise((r) => child.once('exit', r));
+      await ready(`http://${HOST}:${port}/readyz`, 30_000, alive);
+    },
+    /** SIGTERM: the instance drains its requests and closes its pools. */
+    stop: () => end('SIGTERM'),
+    /** SIGKILL: a crash, nothing finished. */
+    kill: () => end('SIGKILL'),
+  };
+}
+
+/**
+ * @param {object} [options]
+ * @param {number} [options.instances=3]
+ * @param {Record<string, string>} [options.env] more settings for every instance
+ * @param {number} [options.port] the proxy's port (a free one when omitted)
+ * @param {number} [options.connectionsPerAddress=64]
+ * @param {'inherit' | 'ignore'} [options.output='ignore'] where the instances' logs go
+ */
+export async function startCluster(options = {}) {
+  const started = [];
+  const stopAll = async () => {
+    for (const part of started.reverse()) await part.stop().catch(() => {});
+  };
+  try {
+    const postgres = await startPostgres({ durable: options.durable ?? false });
+    started.push({ stop: () => postgres.destroy() });
+    const redis = await startRedis();
+    started.push(redis);
+    const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-cluster-'));
+    started.push({ stop: async () => rmSync(dataDir, { recursive: true, force: true }) });
+
+    const count = options.instances ?? 3;
+    const ports = [];
+    while (ports.length < count) {
+      const port = await freePort();
+      if (!ports.includes(port)) ports.push(port);
+    }
+    const proxyPort = options.port ?? (await freePort());
+    const publicUrl = `https://${HOST}:${proxyPort}`;
+    const env = {
+      DATABASE_URL: postgres.url,
+      REDIS_URL: redis.url,
+      TRUST_PROXY: 'true',
+      DATA_DIR: dataDir,
+      PUBLIC_BASE_URL: publicUrl,
+      ...options.env,
+    };
+    const instances = ports.map((port) => instance(port, env, options.output ?? 'ignore'));
+    // All at once: the migrator's lock lets one of them apply the migrations.
+    started.push(...instances);
+    await Promise.all(instances.map((i) => i.start()));
+
+    const proxy = await startProxy({
+      upstreams: ports,
+      port: proxyPort,
+      connectionsPerAddress: options.connectionsPerAddress,
+    });
+    started.push(proxy);
+    return {
+      url: proxy.url,
+      certificate: proxy.certificate,
+      dataDir,
+      postgres,
+      redis,
+      proxy,
+      instances,
+      stop: stopAll,
+    };
+  } catch (error) {
+    await stopAll();
+    throw error;
+  }
+}
