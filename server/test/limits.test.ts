@@ -285,4 +285,30 @@ describe('one Redis for several servers', () => {
       await Promise.all([first.close(), second.close(), apart.close()]);
     }
   });
+
+  it('counts sign-in guesses sent at once to two servers as one count', async () => {
+    const env = {
+      ...LIMITS,
+      REDIS_URL: redis.url,
+      REDIS_PREFIX: `l${Date.now()}`,
+      FIREBASE_AUTH_EMULATOR_HOST: emulator.host,
+    };
+    const servers = [await startServer(env), await startServer(env)];
+    try {
+      const email = `shared.${Date.now()}@example.com`;
+      const replies = await Promise.all(
+        Array.from({ length: 20 }, (_, i) =>
+          request((servers[i % 2] as TestServer).baseUrl, '/login', {
+            body: { email, password: `guess ${i} wrong` },
+            headers: { 'x-forwarded-for': '198.51.100.50' },
+          }),
+        ),
+      );
+      const statuses = replies.map((reply) => reply.status);
+      assert.equal(statuses.filter((s) => s === 401).length, 5, statuses.join());
+      assert.equal(statuses.filter((s) => s === 429).length, 15, statuses.join());
+    } finally {
+      await Promise.all(servers.map((server) => server.close()));
+    }
+  });
 });

@@ -1,6 +1,6 @@
 import type { Redis } from 'ioredis';
 
-import type { Config } from '../config.js';
+import type { Config, RateLimit } from '../config.js';
 import { Limiter, type LimiterBackend, type LimiterEvents, type Verdict } from './limiter.js';
 
 export type MailKind = 'welcome' | 'password-reset';
@@ -52,7 +52,7 @@ export class Limits {
       memoryMaxKeys: config.memoryMaxKeys,
       events,
     };
-    const limiter = (name: string, limit: Config['limits']['kitPerDevice']) =>
+    const limiter = (name: string, limit: RateLimit) =>
       new Limiter(name, limit, backend);
     this.kitPerDevice = limiter('kit-device', config.kitPerDevice);
     this.kitPerAddress = limiter('kit-address', config.kitPerAddress);
