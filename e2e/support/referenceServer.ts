@@ -62,7 +62,7 @@ export async function startReferenceServer(
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {
       PATH: process.env.PATH ?? '',
-      NODE_ENV: 'production',
+      NODE_ENV: 'test', // the server refuses the Auth Emulator in production
       HOST: '127.0.0.1',
       PORT: String(options.port),
       DATA_DIR: dataDir,
