@@ -121,6 +121,32 @@ describe(
       assert.match(mailText([...mails.values()][0] ?? ''), /Welcome to Quorvane/);
     });
 
+    it('leaves an earlier reset link working when a new one is asked for, until one is used', async () => {
+      const email = address();
+      await request(a.baseUrl, '/register', { body: { email, password: 'two links' } });
+      for (const s of [a, b]) {
+        const reply = await request(s.baseUrl, '/send-password-reset-email', { body: { email } });
+        assert.equal(reply.status, 200);
+      }
+      await Promise.all([a.server.settle(), b.server.settle()]);
+      const links = [
+        ...new Map(
+          [...a.outbox(), ...b.outbox()]
+            .filter((m) => m.text.includes(`To: ${email}`))
+            .map((m) => [m.file, mailText(m.text)]),
+        ).values(),
+      ].map((text) => /reset-password\?token=([A-Za-z0-9_-]{43})/.exec(text)?.[1] ?? '');
+      assert.equal(links.length, 2);
+      for (const token of links) {
+        assert.equal((await request(b.baseUrl, `/reset-password?token=${token}`)).status, 200);
+      }
+      const spent = await request(a.baseUrl, '/reset-password', {
+        body: { token: links[1], password: 'after two links' },
+      });
+      assert.equal(spent.status, 200);
+      assert.equal((await request(b.baseUrl, `/reset-password?token=${links[0]}`)).status, 400);
+    });
+
     it(`keeps the last ${RESET_TOKENS_KEPT} reset links of an account working`, async () => {
       const email = address();
       const { uid } = (

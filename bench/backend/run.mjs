@@ -1,0 +1,234 @@
+#!/usr/bin/env node
+// Backend load with autocannon: `GET /appVersion`, the kit relay against a fast local stand-in
+// model (OpenAI-compatible, answers at once), and sign-in with a right password; first one
+// instance on SQLite with limits in memory (plain HTTP), then three on PostgreSQL + Redis
+// behind nginx (TLS), as `npm run cluster` runs them. Prints req/s, latency p50/p99, errors
+// (non-2xx and socket errors) and the instances' RSS before and after each case; the stand-in
+// alone is measured too, so that the relay's own cost shows. Builds the backend first.
+// Run: node bench/backend/run.mjs [--seconds N]
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import autocannon from 'autocannon';
+
+import { freePort, startAuthEmulator } from '../../scripts/authEmulator.mjs';
+import { startCluster } from '../../scripts/clusterStack.mjs';
+
+const root = new URL('../..', import.meta.url).pathname;
+const server = join(root, 'server');
+const seconds = Number(process.argv[process.argv.indexOf('--seconds') + 1]) || 10;
+const HOST = '127.0.0.1';
+
+const ITEMS = JSON.stringify([
+  {
+    name: 'Socket wrench set',
+    type: 'Core tool',
+    price: '40-60',
+    platform: 'Amazon',
+    desc: 'Bolts',
+  },
+  { name: 'Floor jack', type: 'Core tool', price: '89', platform: 'Home Depot', desc: 'Lifts' },
+  { name: 'Shop towels', type: 'Consumable', price: '8', platform: 'Target', desc: 'Clean-up' },
+]);
+const STAND_IN_REPLY = JSON.stringify({
+  id: 'stand-in',
+  object: 'chat.completion',
+  choices: [{ index: 0, message: { role: 'assistant', content: ITEMS }, finish_reason: 'stop' }],
+});
+
+// Limits far above what the run sends: this measures throughput, not the limiter's refusals.
+// Sign-ins are counted before the password check, so even right ones in flight at once count.
+const UNLIMITED = Object.fromEntries(
+  [
+    'KIT_LIMIT_DEVICE',
+    'KIT_LIMIT_ADDRESS',
+    'ACCOUNT_LIMIT_ADDRESS',
+    'LOGIN_FAILURES_ACCOUNT_ADDRESS',
+    'LOGIN_FAILURES_ADDRESS',
+    'LOGIN_FAILURES_ACCOUNT',
+  ].map((name) => [`${name}_MAX`, '100000000']),
+);
+
+function rssMb(pids) {
+  let kb = 0;
+  for (const pid of pids) {
+    const match = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    kb += Number(match?.[1] ?? 0);
+  }
+  return Math.round(kb / 1024);
+}
+
+async function standIn() {
+  const port = await freePort();
+  const http = createServer((request, response) => {
+    request.resume();
+    request.on('end', () => {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end(STAND_IN_REPLY);
+    });
+  });
+  await new Promise((resolve) => http.listen(port, HOST, resolve));
+  return { url: `http://${HOST}:${port}`, close: () => new Promise((r) => http.close(r)) };
+}
+
+async function waitReady(url) {
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    try {
+      const response = await fetch(url);
+      await response.arrayBuffer();
+      if (response.ok) return;
+    } catch {
+      // not yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`${url} was not ready`);
+}
+
+async function singleInstance(env) {
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-bench-'));
+  const child = spawn(process.execPath, [join(server, 'dist', 'src', 'main.js')], {
+    env: { ...process.env, ...env, HOST, PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const exited = new Promise((r) => child.once('exit', r));
+  await waitReady(`http://${HOST}:${port}/readyz`);
+  return {
+    url: `http://${HOST}:${port}`,
+    pids: () => [child.pid],
+    stop: async () => {
+      process.kill(child.pid, 'SIGTERM');
+      await exited;
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+function load(url, options) {
+  return new Promise((resolve, reject) => {
+    autocannon({ url, duration: seconds, ...options }, (error, result) =>
+      error ? reject(error) : resolve(result),
+    );
+  });
+}
+
+async function register(url, email, password) {
+  // Plain https through the proxy: the certificate is our own, made for this run.
+  const response = await fetch(`${url}/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  if (response.status !== 200)
+    throw new Error(`register: ${response.status} ${await response.text()}`);
+}
+
+async function cases(setup, target, pids) {
+  const rows = [];
+  const row = async (name, path, options) => {
+    // Warm-up, not counted: threads of the password pool start, the JIT settles.
+    await load(`${target}${path}`, { ...options, duration: 2 });
+    const before = rssMb(pids());
+    const result = await load(`${target}${path}`, options);
+    rows.push({
+      setup,
+      case: name,
+      connections: options.connections,
+      'req/s': Math.round(result.requests.average),
+      'p50 ms': result.latency.p50,
+      'p99 ms': result.latency.p99,
+      errors: result.errors + result.timeouts + result.non2xx,
+      'RSS MB before': before,
+      'RSS MB after': rssMb(pids()),
+    });
+  };
+  await row('/appVersion', '/appVersion', { connections: 50 });
+  await row('kit relay', '/', {
+    method: 'POST',
+    connections: 50,
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      taskTitle: 'Personal car repair',
+      model: 'gemini-2.5-flash',
+      uid: null,
+      deviceId: 'bench-device',
+    }),
+  });
+  const email = `bench.${Date.now()}@example.com`;
+  await register(target, email, 'bench password 1');
+  for (const connections of [10, 30]) {
+    await row('login', '/login', {
+      method: 'POST',
+      connections,
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password: 'bench password 1' }),
+    });
+  }
+  return rows;
+}
+
+spawnSync(
+  process.execPath,
+  [join(server, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', server],
+  {
+    stdio: 'inherit',
+  },
+);
+process.env.NODE_TLS_REJECT_UNAUTHORIZED = '0'; // fetch to our own self-signed proxy only
+const emulator = await startAuthEmulator();
+const model = await standIn();
+const env = {
+  ...UNLIMITED,
+  FIREBASE_AUTH_EMULATOR_HOST: emulator.host,
+  MODEL_PROVIDER: 'openai',
+  OPENAI_BASE_URL: `${model.url}/v1`,
+};
+const rows = [];
+try {
+  const alone = await load(`${model.url}/v1/chat/completions`, {
+    method: 'POST',
+    connections: 50,
+    body: '{}',
+  });
+  rows.push({
+    setup: 'stand-in model alone',
+    case: 'chat completion',
+    connections: 50,
+    'req/s': Math.round(alone.requests.average),
+    'p50 ms': alone.latency.p50,
+    'p99 ms': alone.latency.p99,
+    errors: alone.errors + alone.timeouts + alone.non2xx,
+  });
+
+  const one = await singleInstance(env);
+  try {
+    rows.push(...(await cases('1 × SQLite, memory', one.url, one.pids)));
+  } finally {
+    await one.stop();
+  }
+
+  const cluster = await startCluster({
+    instances: 3,
+    env: { ...env, LOG_LEVEL: 'warn' },
+    connectionsPerAddress: 1000,
+  });
+  try {
+    rows.push(
+      ...(await cases('3 × PostgreSQL + Redis, nginx TLS', cluster.url, () =>
+        cluster.instances.map((i) => i.pid()),
+      )),
+    );
+  } finally {
+    await cluster.stop();
+  }
+} finally {
+  await model.close();
+  await emulator.stop();
+}
+console.table(rows);
+process.exit(0);
