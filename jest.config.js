@@ -17,4 +17,7 @@ module.exports = {
     '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|react-native-paper|@material/material-color-utilities|firebase|@firebase/.*))',
   ],
   testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/server/'],
+  // A screen file's first test also pays for transforming the screen's module tree on a cold
+  // cache (a fresh clone), which takes longer than jest's 5 s default on a busy machine.
+  testTimeout: 30_000,
 };
