@@ -1,31 +1,10 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { customToken } from '../test/authEmulator';
-import { FakeBackend } from '../test/fakeBackend';
-import { startAuthEmulator, type RunningAuthEmulator } from './support/authEmulator';
-import { launchBrowser, newContext } from './support/browser';
-import { startWebApp, type WebApp } from './support/webApp';
+import { newContext } from './support/browser';
+import { fakeBackendStackForFile } from './support/fakeBackendStack';
 
-let browser: Browser;
-let backend: FakeBackend;
-let emulator: RunningAuthEmulator;
-let app: WebApp;
-
-beforeAll(async () => {
-  emulator = await startAuthEmulator();
-  // firebase-admin mints unsigned custom tokens for the emulator named here.
-  process.env.FIREBASE_AUTH_EMULATOR_HOST = emulator.host;
-  backend = await FakeBackend.start();
-  app = await startWebApp({ backendUrl: backend.url, emulatorHost: emulator.host });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await backend?.close();
-  await emulator?.stop();
-});
+const stack = fakeBackendStackForFile({ authEmulator: true });
 
 /** Keys of the web secure store (its values are sealed, so only the keys say anything). */
 function secureStoreKeys(page: Page): Promise<string[]> {
@@ -51,12 +30,14 @@ async function fillForm(page: Page, email: string, password: string): Promise<vo
 describe('account in the browser', () => {
   it('registers, signs out and signs in again', async () => {
     const uid = 'browser-user';
-    backend.script('/register', async () => ({ body: { token: await customToken(uid), uid } }));
-    backend.script('/send-welcome-email', { status: 200, body: 'sent' });
-    backend.script('/login', async () => ({ body: { token: await customToken(uid), uid } }));
-    const context = await newContext(browser, 'en-US');
+    stack.backend.script('/register', async () => ({
+      body: { token: await customToken(uid), uid },
+    }));
+    stack.backend.script('/send-welcome-email', { status: 200, body: 'sent' });
+    stack.backend.script('/login', async () => ({ body: { token: await customToken(uid), uid } }));
+    const context = await newContext(stack.browser, 'en-US');
     const page = await context.newPage();
-    await page.goto(app.url);
+    await page.goto(stack.app.url);
     const homeAction = page.getByRole('button', { name: 'Log in', exact: true });
 
     await homeAction.click();
@@ -67,10 +48,10 @@ describe('account in the browser', () => {
 
     const logout = page.getByRole('button', { name: 'Log out', exact: true });
     await logout.waitFor();
-    expect(backend.requestsTo('/register').map((r) => r.body.toString())).toEqual([
+    expect(stack.backend.requestsTo('/register').map((r) => r.body.toString())).toEqual([
       '{"email":"ann@example.com","password":"correct horse"}',
     ]);
-    expect(backend.requestsTo('/send-welcome-email').map((r) => r.body.toString())).toEqual([
+    expect(stack.backend.requestsTo('/send-welcome-email').map((r) => r.body.toString())).toEqual([
       `{"email":"ann@example.com","uid":"${uid}"}`,
     ]);
     const signedIn = await secureStoreKeys(page);
@@ -87,7 +68,7 @@ describe('account in the browser', () => {
     await page.getByRole('button', { name: 'Log in', exact: true }).last().click();
 
     await logout.waitFor();
-    expect(backend.requestsTo('/login')).toHaveLength(1);
+    expect(stack.backend.requestsTo('/login')).toHaveLength(1);
     expect(await secureStoreKeys(page)).toEqual(expect.arrayContaining(['uid', 'isLoggedIn']));
     await context.close();
   });

@@ -13,14 +13,18 @@ import {
   useLocaleSettings,
   type LocaleSettings,
 } from './core/appLocaleContext';
+import { paperIcon } from './core/DecorativeIcon';
 import { deviceLocale } from './core/deviceLocale';
 import { initFirebaseApp } from './core/firebaseApp';
 import { createI18n } from './core/i18n';
 import { chooseAppLocale, type AppLocale } from './core/languageRules';
+import { appLanguageTag } from './core/textLanguage';
 import { rootMessageHost, rootScaffoldMessengerKey } from './core/messageHost';
 import { createAppTheme, SCREEN_BACKGROUND } from './core/theme';
 import { loadBundledTranslations, type TranslationLoader } from './core/translationFiles';
 import { installedVersionName } from './platform/installedVersion';
+import { setDocumentLanguage } from './platform/languageMarking';
+import { quietToolkitWarnings } from './platform/quietToolkitWarnings';
 import { MessageHostView } from './screens/MessageHostView';
 import { QuorvaneHomePage } from './screens/QuorvaneHomePage';
 import type { RootStackParamList, RouteProps } from './screens/routes';
@@ -36,6 +40,7 @@ const AuthScreen = lazy(() => import('./auth/AuthScreen').then((m) => ({ default
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const APP_THEME = createAppTheme();
+const PAPER_SETTINGS = { icon: paperIcon };
 const NAVIGATION_THEME: Theme = {
   ...DefaultTheme,
   colors: {
@@ -91,11 +96,12 @@ export interface MyAppProps {
 
 /** The application shell: theme, message host and the page stack over the home screen. */
 export function MyApp({ i18n: instance, locale }: MyAppProps) {
+  useEffect(() => setDocumentLanguage(appLanguageTag(locale.appLocale)), [locale.appLocale]);
   return (
     <I18nextProvider i18n={instance}>
       <LocaleSettingsContext.Provider value={locale}>
         <SafeAreaProvider>
-          <PaperProvider theme={APP_THEME}>
+          <PaperProvider theme={APP_THEME} settings={PAPER_SETTINGS}>
             <MessageHostView>
               <NavigationContainer
                 theme={NAVIGATION_THEME}
@@ -189,6 +195,7 @@ function TranslationErrorView({ message }: { message: string }) {
 
 /** The entry point: registers the root, which then runs the start-up steps. */
 export function main(): void {
+  quietToolkitWarnings();
   registerRootComponent(QuorvaneRoot);
 }
 

@@ -18,11 +18,21 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath, headless: true, args: QUIET_FLAGS });
 }
 
+export interface Viewport {
+  width: number;
+  height: number;
+}
+
+/** A phone-sized window, the default. */
+export const PHONE: Viewport = { width: 412, height: 860 };
+/** A desktop-sized window. */
+export const DESKTOP: Viewport = { width: 1280, height: 800 };
+
 /** A fresh profile whose browser reports `locale` as its language. */
-export function newContext(browser: Browser, locale = 'en-US'): Promise<BrowserContext> {
-  return browser.newContext({
-    locale,
-    viewport: { width: 420, height: 860 },
-    acceptDownloads: true,
-  });
+export function newContext(
+  browser: Browser,
+  locale = 'en-US',
+  viewport: Viewport = PHONE,
+): Promise<BrowserContext> {
+  return browser.newContext({ locale, viewport, acceptDownloads: true });
 }

@@ -126,7 +126,10 @@ describe('AuthScreen', () => {
 
   it.each([
     ['Cancel', () => screen.getByText('Cancel')],
-    ['a tap outside the dialog', () => screen.getByTestId('reset-dialog-backdrop')],
+    [
+      'a tap outside the dialog',
+      () => screen.getByTestId('reset-dialog-backdrop', { includeHiddenElements: true }),
+    ],
   ])('leaves the e-mail field alone on %s and opens empty again', async (_, closer) => {
     await openAuthScreen();
     fireEvent.changeText(screen.getByTestId('email-field'), 'keep@example.com');

@@ -11,6 +11,7 @@ import type { TranslationKey } from '../core/translationKeys';
 import type { TextController } from '../core/TextController';
 import { useControllerText } from '../core/useControllerText';
 import { useScreenState } from '../core/useScreenState';
+import { BackButton } from '../screens/BackButton';
 import type { RouteProps } from '../screens/routes';
 import { AuthScreenState, type AuthContext, type InputDecoration } from './AuthScreenState';
 import { ResetPasswordDialog } from './ResetPasswordDialog';
@@ -36,14 +37,15 @@ export function AuthScreen({ navigation }: RouteProps<'Auth'>) {
   return (
     <View style={styles.screen}>
       <Appbar.Header style={styles.appBar}>
-        <Appbar.BackAction
+        <BackButton
+          label={englishTest(appLocale) ? 'Back' : '返回'}
           onPress={() => state.goBack()}
-          accessibilityLabel={englishTest(appLocale) ? 'Back' : '返回'}
         />
         <Appbar.Content title={t(state._isLogin ? 'login_title' : 'signup_title')} />
       </Appbar.Header>
       <KeyboardAvoidingView behavior="padding" style={styles.fill}>
         <ScrollView
+          role="main"
           contentContainerStyle={styles.scrollContent}
           keyboardShouldPersistTaps="handled"
         >
@@ -67,6 +69,7 @@ export function AuthScreen({ navigation }: RouteProps<'Auth'>) {
                   style={styles.forgot}
                   contentStyle={styles.minTouch}
                   onPress={() => void state._showForgotPasswordDialog()}
+                  testID="forgot-password"
                 >
                   {t('forgot_password_label')}
                 </Button>
@@ -95,6 +98,7 @@ export function AuthScreen({ navigation }: RouteProps<'Auth'>) {
                 textColor={INDIGO}
                 contentStyle={styles.minTouch}
                 onPress={() => state.toggleMode()}
+                testID="mode-switch"
               >
                 {t(state._isLogin ? 'switch_to_signup' : 'switch_to_login')}
               </Button>
@@ -140,6 +144,7 @@ function DecoratedField({ controller, decoration, secret = false, testID }: Fiel
           size={decoration.iconSize}
           aria-hidden
           focusable={false}
+          tabIndex={-1}
         />
       }
       style={decoration.filled ? styles.filledField : undefined}

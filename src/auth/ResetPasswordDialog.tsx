@@ -1,8 +1,12 @@
-import { StyleSheet } from 'react-native';
-import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
+import { useId } from 'react';
+import { Modal, StyleSheet, View } from 'react-native';
+import { Button, Surface, Text, TextInput } from 'react-native-paper';
 
 import { INDIGO } from '../core/theme';
 import { useControllerText } from '../core/useControllerText';
+import { languageProps } from '../platform/languageMarking';
+import { MessageBarOutlet } from '../screens/MessageHostView';
+import { ModalBackdrop } from '../screens/ModalBackdrop';
 import type { ResetDialog } from './AuthScreenState';
 
 interface Props {
@@ -11,14 +15,33 @@ interface Props {
   onSend(): void;
 }
 
-/** The modal "Reset Password" dialog over the whole page stack; its texts are English only. */
+/**
+ * The modal "Reset Password" dialog over the whole page stack; its texts are English only. A
+ * modal of the platform's own, so that focus moves into it, stays in it and returns to the link
+ * when it closes, and the back action or Esc cancels it.
+ */
 export function ResetPasswordDialog({ dialog, onCancel, onSend }: Props) {
   const email = useControllerText(dialog.controller);
+  const titleId = useId();
   return (
-    <Portal>
-      <Dialog visible onDismiss={onCancel} testID="reset-dialog">
-        <Dialog.Title>Reset Password</Dialog.Title>
-        <Dialog.Content>
+    <Modal
+      visible
+      transparent
+      animationType="fade"
+      onRequestClose={onCancel}
+      aria-labelledby={titleId}
+      testID="reset-dialog"
+    >
+      <View style={styles.overlay} {...languageProps('en')}>
+        <ModalBackdrop
+          color="rgba(0, 0, 0, 0.4)"
+          onPress={onCancel}
+          testID="reset-dialog-backdrop"
+        />
+        <Surface style={styles.dialog} elevation={3}>
+          <Text variant="headlineSmall" nativeID={titleId} accessibilityRole="header">
+            Reset Password
+          </Text>
           <TextInput
             mode="outlined"
             value={email}
@@ -29,22 +52,36 @@ export function ResetPasswordDialog({ dialog, onCancel, onSend }: Props) {
             autoCorrect={false}
             activeOutlineColor={INDIGO}
             accessibilityLabel="Enter your email"
+            style={styles.field}
             testID="reset-email-field"
           />
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={onCancel} textColor={INDIGO} contentStyle={styles.action}>
-            Cancel
-          </Button>
-          <Button onPress={onSend} textColor={INDIGO} contentStyle={styles.action}>
-            Send
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+          <View style={styles.actions}>
+            <Button onPress={onCancel} textColor={INDIGO} contentStyle={styles.action}>
+              Cancel
+            </Button>
+            <Button onPress={onSend} textColor={INDIGO} contentStyle={styles.action}>
+              Send
+            </Button>
+          </View>
+        </Surface>
+        <MessageBarOutlet />
+      </View>
+    </Modal>
   );
 }
 
 const styles = StyleSheet.create({
+  overlay: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  dialog: {
+    width: '100%',
+    maxWidth: 400,
+    borderRadius: 28,
+    paddingTop: 24,
+    paddingHorizontal: 24,
+    paddingBottom: 16,
+    backgroundColor: '#FFFFFF',
+  },
+  field: { marginTop: 16 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 24 },
   action: { minHeight: 48, minWidth: 64 },
 });

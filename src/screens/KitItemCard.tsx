@@ -1,11 +1,20 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import MaterialCommunityIcons from '../core/MaterialCommunityIcons';
+import { DecorativeIcon } from '../core/DecorativeIcon';
+import { languageOfText } from '../core/textLanguage';
 import { INDIGO } from '../core/theme';
 import { memberText } from '../kit/itemText';
+import { hintProps } from '../platform/hintProps';
+import { languageProps } from '../platform/languageMarking';
 
 export const PRICE_RED = '#DC2626';
+
+export interface CardHints {
+  /** Ids of the texts that describe the name's and the buy button's taps on the web. */
+  copyId: string;
+  buyId: string;
+}
 
 export interface KitItemCardProps {
   /** One kit element as received; it need not be a record. */
@@ -13,6 +22,7 @@ export interface KitItemCardProps {
   index: number;
   symbol: string;
   zh: boolean;
+  hints: CardHints;
   onCopyName(item: unknown): void;
   onBuy(item: unknown): void;
 }
@@ -26,6 +36,7 @@ export const KitItemCard = memo(function KitItemCard({
   index,
   symbol,
   zh,
+  hints,
   onCopyName,
   onBuy,
 }: KitItemCardProps) {
@@ -44,13 +55,21 @@ export const KitItemCard = memo(function KitItemCard({
           style={styles.nameArea}
           onPress={() => onCopyName(item)}
           accessibilityRole="button"
-          accessibilityHint={zh ? '复制名称' : 'Copies the name'}
+          {...hintProps(zh ? '复制名称' : 'Copies the name', hints.copyId)}
         >
-          <Text style={styles.name}>{name}</Text>
+          <Text style={styles.name} {...languageProps(languageOfText(name))}>
+            {name}
+          </Text>
         </Pressable>
-        <Text style={styles.tag}>{type}</Text>
+        <Text style={styles.tag} {...languageProps(languageOfText(type))}>
+          {type}
+        </Text>
       </View>
-      {desc !== '' ? <Text style={styles.desc}>{desc}</Text> : null}
+      {desc !== '' ? (
+        <Text style={styles.desc} {...languageProps(languageOfText(desc))}>
+          {desc}
+        </Text>
+      ) : null}
       <View style={styles.divider} />
       <View style={styles.bottomRow}>
         <Text style={styles.price}>{`${symbol}${price}`}</Text>
@@ -58,14 +77,15 @@ export const KitItemCard = memo(function KitItemCard({
           style={styles.buyTarget}
           onPress={() => onBuy(item)}
           accessibilityRole="button"
-          accessibilityLabel={platform}
-          accessibilityHint={zh ? '查看购买建议' : 'Shows where to buy it'}
+          accessibilityLabel={zh ? `${platform}，购买${name}` : `${platform}, buy ${name}`}
+          {...hintProps(zh ? '查看购买建议' : 'Shows where to buy it', hints.buyId)}
+          testID={`buy-button-${index}`}
         >
           <View style={styles.buyButton}>
             <Text style={styles.buyText} numberOfLines={1} ellipsizeMode="tail">
               {platform}
             </Text>
-            <MaterialCommunityIcons name="open-in-new" size={14} color="#FFFFFF" />
+            <DecorativeIcon name="open-in-new" size={14} color="#FFFFFF" />
           </View>
         </Pressable>
       </View>
@@ -104,7 +124,7 @@ const styles = StyleSheet.create({
     paddingVertical: 2,
     borderRadius: 6,
     fontSize: 12,
-    color: '#64748B',
+    color: '#475569',
     backgroundColor: '#F1F5F9',
   },
   desc: { marginLeft: INDENT, marginBottom: 8, fontSize: 13, color: '#64748B' },

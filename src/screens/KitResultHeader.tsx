@@ -1,8 +1,10 @@
 import { StyleSheet, View } from 'react-native';
 import { Button, Surface, Text } from 'react-native-paper';
 
-import MaterialCommunityIcons from '../core/MaterialCommunityIcons';
+import { DecorativeIcon } from '../core/DecorativeIcon';
+import { languageOfText } from '../core/textLanguage';
 import { INDIGO } from '../core/theme';
+import { languageProps } from '../platform/languageMarking';
 import { PRICE_RED } from './KitItemCard';
 
 export interface KitResultHeaderProps {
@@ -18,11 +20,12 @@ export function KitResultHeader({ taskTitle, zh, budget, notice, onExport }: Kit
   return (
     <View style={styles.column}>
       <Surface style={styles.card} elevation={1}>
-        <MaterialCommunityIcons name="table" size={24} color={INDIGO} />
-        <Text style={styles.headerText} numberOfLines={2} ellipsizeMode="tail">
-          {zh
-            ? `场景 “${taskTitle}” 的官方标准推荐表单`
-            : `Official Standard Recommendation Form for "${taskTitle}"`}
+        <DecorativeIcon name="table" size={24} color={INDIGO} />
+        {/* Wrapped in full: the scenario is what the user must recognise here. */}
+        <Text style={styles.headerText} accessibilityRole="header">
+          {zh ? '场景 “' : 'Official Standard Recommendation Form for "'}
+          <Text {...languageProps(languageOfText(taskTitle))}>{taskTitle}</Text>
+          {zh ? '” 的官方标准推荐表单' : '"'}
         </Text>
       </Surface>
       <Button
@@ -37,16 +40,18 @@ export function KitResultHeader({ taskTitle, zh, budget, notice, onExport }: Kit
         {zh ? '导出清单' : 'Export Checklist'}
       </Button>
       <Surface style={styles.card} elevation={1}>
-        <MaterialCommunityIcons name="cash-multiple" size={24} color="#16A34A" />
+        <DecorativeIcon name="cash-multiple" size={24} color="#16A34A" />
         <Text style={styles.budgetLabel}>{zh ? '物料总体预算预估' : 'Estimated Budget'}</Text>
         <Text style={styles.budget} testID="kit-budget">
           {budget}
         </Text>
       </Surface>
       {notice !== '' ? (
-        <View style={styles.notice} accessibilityRole="alert">
-          <MaterialCommunityIcons name="alert-outline" size={20} color={NOTICE_TEXT} />
-          <Text style={styles.noticeText}>{notice}</Text>
+        <View style={styles.notice} accessibilityRole="alert" testID="kit-notice">
+          <DecorativeIcon name="alert-outline" size={20} color={NOTICE_TEXT} />
+          <Text style={styles.noticeText} {...languageProps(languageOfText(notice))}>
+            {notice}
+          </Text>
         </View>
       ) : null}
     </View>

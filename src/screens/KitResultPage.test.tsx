@@ -1,5 +1,12 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import {
+  act,
+  fireEvent,
+  isHiddenFromAccessibility,
+  screen,
+  within,
+} from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
+import { isValidElement } from 'react';
 import { Text } from 'react-native';
 
 import { debugLogLines } from '../../test/debugLog';
@@ -81,16 +88,30 @@ const KIT = [
 ];
 
 /** Every text of the result page, in tree order. */
+type Node = ReturnType<typeof screen.getByTestId>;
+
+function textOf(children: unknown): string {
+  return ([] as unknown[])
+    .concat(children)
+    .map((child) => {
+      if (typeof child === 'string' || typeof child === 'number') return String(child);
+      if (isValidElement<{ children?: unknown }>(child)) return textOf(child.props.children);
+      return '';
+    })
+    .join('');
+}
+
+/** Every outermost text of the page that a reader meets, nested texts joined in, in order. */
 function textsInOrder(): string[] {
+  const nested = (node: Node) => {
+    for (let up = node.parent; up; up = up.parent) if (up.type === Text) return true;
+    return false;
+  };
   return screen
     .getByTestId('kit-result-page')
     .findAllByType(Text)
-    .flatMap((node: { props: { children?: unknown } }) => {
-      const children = ([] as unknown[]).concat(node.props.children);
-      return children.every((c) => typeof c === 'string' || typeof c === 'number')
-        ? [children.join('')]
-        : [];
-    });
+    .filter((node: Node) => !nested(node) && !isHiddenFromAccessibility(node))
+    .map((node: Node) => textOf(node.props.children));
 }
 
 async function showKit(deviceTag: string, scenario: string, reply: ScriptedReply) {
@@ -145,12 +166,11 @@ describe('KitResultPage when done', () => {
     },
   );
 
-  it('cuts a long scenario to two lines in the header', async () => {
+  it('wraps a long scenario in the header instead of cutting it', async () => {
     const long = '搭建'.repeat(200);
     await showKit('zh-CN', long, { status: 200, body: KIT });
     const header = screen.getByText(`场景 “${long}” 的官方标准推荐表单`);
-    expect(header.props.numberOfLines).toBe(2);
-    expect(header.props.ellipsizeMode).toBe('tail');
+    expect(header.props.numberOfLines).toBeUndefined();
   });
 
   it('puts the notice between the budget and the first card', async () => {

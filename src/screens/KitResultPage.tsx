@@ -1,3 +1,4 @@
+import { useId, useMemo } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Divider, Text } from 'react-native-paper';
 
@@ -5,11 +6,15 @@ import { useLocaleSettings } from '../core/appLocaleContext';
 import { debugPrint } from '../core/debugPrint';
 import { chineseTest } from '../core/languageRules';
 import { rootMessageHost } from '../core/messageHost';
+import { languageOfText } from '../core/textLanguage';
 import { INDIGO } from '../core/theme';
 import { useScreenState } from '../core/useScreenState';
 import { budgetText, currencySymbol, isChineseScenario } from '../kit/budget';
 import { KitResultPageState } from '../kit/KitResultPageState';
-import { KitItemCard } from './KitItemCard';
+import { HintSource } from '../platform/hintProps';
+import { languageProps } from '../platform/languageMarking';
+import { BackButton } from './BackButton';
+import { KitItemCard, type CardHints } from './KitItemCard';
 import { KitResultHeader } from './KitResultHeader';
 import { PurchaseGuideSheet } from './PurchaseGuideSheet';
 import type { RouteProps } from './routes';
@@ -29,28 +34,45 @@ export function KitResultPage({ navigation, route }: RouteProps<'KitResult'>) {
   debugPrint(`【调试】taskTitle: ${state.taskTitle}, isChinese 计算结果: ${isChinese}`);
   const symbol = currencySymbol(isChinese);
   const sheet = state._purchaseSheet;
+  const hintId = useId();
+  const hints = useMemo<CardHints>(
+    () => ({ copyId: `${hintId}-copy`, buyId: `${hintId}-buy` }),
+    [hintId],
+  );
+  // The loading texts follow the device's language, which may not be the screen's.
+  const loadingLanguage = languageOfText(state._loadingText);
 
   return (
     <View style={styles.screen} testID="kit-result-page">
       <Appbar.Header style={styles.appBar}>
-        <Appbar.BackAction
-          onPress={() => navigation.goBack()}
-          accessibilityLabel={zh ? '返回' : 'Back'}
-        />
+        <BackButton label={zh ? '返回' : 'Back'} onPress={() => navigation.goBack()} />
         <Appbar.Content
           title={zh ? '针对场景匹配的工具链' : 'Tailored Toolkits for Your Scenario'}
         />
       </Appbar.Header>
       <Divider />
       {state._isLoading ? (
-        <View style={styles.center}>
-          <ActivityIndicator size="large" color={INDIGO} />
-          <Text style={styles.loadingText}>{state._loadingText}</Text>
+        <View
+          style={styles.center}
+          role="main"
+          accessibilityLiveRegion="polite"
+          testID="kit-loading"
+        >
+          <ActivityIndicator
+            size="large"
+            color={INDIGO}
+            accessibilityLabel={loadingLanguage === 'en' ? 'Loading' : '正在加载'}
+            {...languageProps(loadingLanguage)}
+          />
+          <Text style={styles.loadingText} {...languageProps(loadingLanguage)}>
+            {state._loadingText}
+          </Text>
         </View>
       ) : (
         // Virtualized so that a kit of thousands of items does not build every card at once.
         <FlatList
           testID="kit-list"
+          role="main"
           style={styles.list}
           data={state._items}
           extraData={state.getSnapshot()}
@@ -70,6 +92,7 @@ export function KitResultPage({ navigation, route }: RouteProps<'KitResult'>) {
               index={index}
               symbol={symbol}
               zh={zh}
+              hints={hints}
               onCopyName={state.copyItemName}
               onBuy={state.openPurchaseLink}
             />
@@ -77,6 +100,8 @@ export function KitResultPage({ navigation, route }: RouteProps<'KitResult'>) {
           contentContainerStyle={styles.listContent}
         />
       )}
+      <HintSource id={hints.copyId} text={zh ? '复制名称' : 'Copies the name'} />
+      <HintSource id={hints.buyId} text={zh ? '查看购买建议' : 'Shows where to buy it'} />
       {sheet ? (
         <PurchaseGuideSheet
           key={sheet.id}
@@ -91,11 +116,19 @@ export function KitResultPage({ navigation, route }: RouteProps<'KitResult'>) {
   );
 }
 
+const CONTENT_MAX_WIDTH = 720;
+
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   appBar: { backgroundColor: '#F8FAFC' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   loadingText: { marginTop: 16, color: '#475569', textAlign: 'center' },
   list: { flex: 1 },
-  listContent: { paddingBottom: 24 },
+  // On wide windows the kit keeps a column like the home and sign-in screens.
+  listContent: {
+    width: '100%',
+    maxWidth: CONTENT_MAX_WIDTH,
+    alignSelf: 'center',
+    paddingBottom: 24,
+  },
 });

@@ -1,14 +1,25 @@
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useId,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { languageOfText } from '../core/textLanguage';
 import {
   rootScaffoldMessengerKey,
   SNACK_BAR_DURATION_MS,
   type MessageHost,
   type SnackBarOptions,
 } from '../core/messageHost';
+import { languageProps } from '../platform/languageMarking';
 
 interface QueuedBar {
   id: number;
@@ -21,6 +32,28 @@ interface QueuedBanner {
   node: ReactNode;
 }
 
+interface BarOutlets {
+  /** Makes the caller the place where bars show, until the returned release is called. */
+  claim(id: string): () => void;
+  /** The outlet that shows bars now: the last one claimed, or null for the root. */
+  current: string | null;
+  bar: ReactNode;
+}
+
+const BarOutletsContext = createContext<BarOutlets | null>(null);
+
+/**
+ * Where message bars show while a modal dialog is open: inside it, above its scrim and within
+ * what a screen reader may read, instead of under it at the root.
+ */
+export function MessageBarOutlet() {
+  const outlets = useContext(BarOutletsContext);
+  const id = useId();
+  const claim = outlets?.claim;
+  useEffect(() => claim?.(id), [claim, id]);
+  return outlets && outlets.current === id ? outlets.bar : null;
+}
+
 /**
  * The root message host: bars queue up and show one at a time for 4 s at the bottom; banners
  * queue at the top and stay until hidden, pushing the screens down while shown.
@@ -29,6 +62,14 @@ export function MessageHostView({ children }: { children: ReactNode }) {
   const [bars, setBars] = useState<QueuedBar[]>([]);
   const [banners, setBanners] = useState<QueuedBanner[]>([]);
   const nextId = useRef(0);
+  const [outletIds, setOutletIds] = useState<string[]>([]);
+  const claim = useMemo(
+    () => (id: string) => {
+      setOutletIds((ids) => [...ids, id]);
+      return () => setOutletIds((ids) => ids.filter((other) => other !== id));
+    },
+    [],
+  );
 
   const host = useMemo<MessageHost>(
     () => ({
@@ -56,27 +97,33 @@ export function MessageHostView({ children }: { children: ReactNode }) {
 
   const bar = bars[0];
   const banner = banners[0];
+  const barNode = bar ? (
+    <Snackbar
+      key={bar.id}
+      visible
+      duration={SNACK_BAR_DURATION_MS}
+      onDismiss={() => setBars((queue) => queue.filter((b) => b.id !== bar.id))}
+      style={bar.floating ? undefined : styles.standardBar}
+      wrapperStyle={bar.floating ? undefined : styles.standardWrapper}
+      {...languageProps(languageOfText(bar.text))}
+    >
+      {bar.text}
+    </Snackbar>
+  ) : null;
+  const current = outletIds.length > 0 ? outletIds[outletIds.length - 1] : null;
+  const outlets: BarOutlets = { claim, current, bar: barNode };
   return (
-    <View style={styles.root}>
-      {banner ? (
-        <SafeAreaView edges={['top']} key={banner.id} testID="banner-area">
-          {banner.node}
-        </SafeAreaView>
-      ) : null}
-      <View style={styles.content}>{children}</View>
-      {bar ? (
-        <Snackbar
-          key={bar.id}
-          visible
-          duration={SNACK_BAR_DURATION_MS}
-          onDismiss={() => setBars((queue) => queue.filter((b) => b.id !== bar.id))}
-          style={bar.floating ? undefined : styles.standardBar}
-          wrapperStyle={bar.floating ? undefined : styles.standardWrapper}
-        >
-          {bar.text}
-        </Snackbar>
-      ) : null}
-    </View>
+    <BarOutletsContext.Provider value={outlets}>
+      <View style={styles.root}>
+        {banner ? (
+          <SafeAreaView edges={['top']} key={banner.id} testID="banner-area">
+            {banner.node}
+          </SafeAreaView>
+        ) : null}
+        <View style={styles.content}>{children}</View>
+        {current === null ? barNode : null}
+      </View>
+    </BarOutletsContext.Provider>
   );
 }
 

@@ -178,8 +178,14 @@ describe('the purchase guidance sheet', () => {
   });
 
   it.each([
-    ['its close button', () => fireEvent.press(screen.getAllByLabelText('Close')[1])],
-    ['a tap outside', () => fireEvent.press(screen.getByTestId('purchase-sheet-backdrop'))],
+    ['its close button', () => fireEvent.press(screen.getByLabelText('Close'))],
+    [
+      'a tap outside',
+      () =>
+        fireEvent.press(
+          screen.getByTestId('purchase-sheet-backdrop', { includeHiddenElements: true }),
+        ),
+    ],
     ['going back', () => fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose')],
   ])('closes by %s', async (_how, dismiss) => {
     await openSheet('en-US', '个人修车', [ITEM]);

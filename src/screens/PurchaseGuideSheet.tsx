@@ -1,12 +1,16 @@
-import { useEffect, useRef, useState } from 'react';
-import { Animated, Modal, PanResponder, Pressable, StyleSheet, View } from 'react-native';
+import { useEffect, useId, useRef, useState } from 'react';
+import { Animated, Modal, PanResponder, StyleSheet, View } from 'react-native';
 import { Button, IconButton, Text } from 'react-native-paper';
 
 import { debugPrint } from '../core/debugPrint';
 import type { MessageHost } from '../core/messageHost';
 import { openInExternalApp } from '../core/openInExternalApp';
+import { languageOfText } from '../core/textLanguage';
 import { INDIGO } from '../core/theme';
 import { purchaseGuidance, purchaseUri, recommendationText } from '../kit/purchaseGuidance';
+import { languageProps } from '../platform/languageMarking';
+import { MessageBarOutlet } from './MessageHostView';
+import { ModalBackdrop } from './ModalBackdrop';
 
 export interface PurchaseGuideSheetProps {
   item: unknown;
@@ -65,14 +69,20 @@ export function PurchaseGuideSheet({ item, open, zh, messages, onClose }: Purcha
       messages.showSnackBar(zh ? '正在跳转...' : 'Opening...', { floating: true });
   };
 
-  const closeLabel = zh ? '关闭' : 'Close';
+  const titleId = useId();
   return (
-    <Modal visible={open} transparent animationType="slide" onRequestClose={onClose}>
+    <Modal
+      visible={open}
+      transparent
+      animationType="slide"
+      onRequestClose={onClose}
+      aria-labelledby={titleId}
+    >
       <View style={styles.overlay}>
-        <Pressable
-          style={styles.backdrop}
+        {/* A tap outside closes the sheet; readers and keyboards use its close button or Esc. */}
+        <ModalBackdrop
+          color="rgba(15, 23, 42, 0.4)"
           onPress={onClose}
-          accessibilityLabel={closeLabel}
           testID="purchase-sheet-backdrop"
         />
         <Animated.View
@@ -82,15 +92,25 @@ export function PurchaseGuideSheet({ item, open, zh, messages, onClose }: Purcha
         >
           <View style={styles.handle} />
           <View style={styles.titleRow}>
-            <Text style={styles.platform}>{guidance.platform}</Text>
+            <Text style={styles.platform} {...languageProps(languageOfText(guidance.platform))}>
+              {guidance.platform}
+            </Text>
             <IconButton
               icon="close"
               onPress={onClose}
-              accessibilityLabel={closeLabel}
+              accessibilityLabel={zh ? '关闭' : 'Close'}
               style={styles.close}
+              testID="purchase-sheet-close"
             />
           </View>
-          <Text style={styles.name}>{guidance.name}</Text>
+          <Text
+            style={styles.name}
+            nativeID={titleId}
+            accessibilityRole="header"
+            {...languageProps(languageOfText(guidance.name))}
+          >
+            {guidance.name}
+          </Text>
           <Text style={styles.guidance}>{recommendationText(zh, guidance)}</Text>
           <Button
             mode="contained"
@@ -104,17 +124,22 @@ export function PurchaseGuideSheet({ item, open, zh, messages, onClose }: Purcha
             {zh ? '前往购买' : 'Go to Purchase'}
           </Button>
         </Animated.View>
+        <MessageBarOutlet />
       </View>
     </Modal>
   );
 }
 
 const GUIDANCE_SIZE = 14;
+const SHEET_MAX_WIDTH = 720;
 
 const styles = StyleSheet.create({
   overlay: { flex: 1, justifyContent: 'flex-end' },
-  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(15, 23, 42, 0.4)' },
+  // On wide windows the sheet keeps the result page's column.
   sheet: {
+    width: '100%',
+    maxWidth: SHEET_MAX_WIDTH,
+    alignSelf: 'center',
     backgroundColor: '#FFFFFF',
     borderTopLeftRadius: 20,
     borderTopRightRadius: 20,
@@ -131,7 +156,7 @@ const styles = StyleSheet.create({
     backgroundColor: '#CBD5E1',
   },
   titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  platform: { fontSize: 16, fontWeight: '700', color: '#EA580C' },
+  platform: { fontSize: 16, fontWeight: '700', color: '#C2410C' },
   close: { width: 48, height: 48, margin: 0 },
   name: { marginTop: 4, fontSize: 22, fontWeight: '700', color: '#0F172A' },
   guidance: {

@@ -5,6 +5,7 @@ import { StyleSheet, TextInput, View } from 'react-native';
 import { Appbar, Button, IconButton, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { DecorativeIcon } from '../core/DecorativeIcon';
 import { useLocaleSettings } from '../core/appLocaleContext';
 import { debugPrint } from '../core/debugPrint';
 import { englishTest } from '../core/languageRules';
@@ -44,10 +45,10 @@ export function QuorvaneHomePage({ context }: { context: HomeContext }) {
           {t(state._isLoggedIn ? 'logout' : 'login')}
         </Button>
       </Appbar.Header>
-      <SafeAreaView edges={['bottom', 'left', 'right']} style={styles.body}>
+      <SafeAreaView edges={['bottom', 'left', 'right']} style={styles.body} role="main">
         <View style={styles.column}>
-          <MaterialCommunityIcons name="tools" size={48} color={INDIGO} />
-          <Text variant="headlineSmall" style={styles.heading}>
+          <DecorativeIcon name="tools" size={48} color={INDIGO} />
+          <Text variant="headlineSmall" style={styles.heading} accessibilityRole="header">
             {en ? 'What scenario do you want to enter?' : '你想输入什么场景？'}
           </Text>
           <Text variant="bodyMedium" style={styles.subtitle}>
@@ -90,25 +91,37 @@ function ScenarioField({
   onSubmit: () => void;
 }) {
   const scenario = useControllerText(controller);
+  const hint = en
+    ? 'e.g., "Personal car repair", "Build personal live room"...'
+    : '如“个人修车”、“搭建个人直播间”...';
+  // A one-line field cannot wrap its placeholder, which a phone would cut mid-word: the hint is
+  // drawn under the field instead, wrapping, and keeps its room once the user types.
   return (
-    <TextInput
-      style={styles.field}
-      value={scenario}
-      onChangeText={controller.setText.bind(controller)}
-      placeholder={
-        en
-          ? 'e.g., "Personal car repair", "Build personal live room"...'
-          : '如“个人修车”、“搭建个人直播间”...'
-      }
-      placeholderTextColor="#94A3B8"
-      returnKeyType="go"
-      submitBehavior="blurAndSubmit"
-      onSubmitEditing={onSubmit}
-      accessibilityLabel={en ? 'Scenario' : '场景'}
-      testID="scenario-field"
-    />
+    <View style={styles.field}>
+      <Text
+        style={[styles.hint, scenario !== '' && styles.hintHidden]}
+        aria-hidden
+        importantForAccessibility="no-hide-descendants"
+      >
+        {hint}
+      </Text>
+      <TextInput
+        style={styles.input}
+        value={scenario}
+        onChangeText={controller.setText.bind(controller)}
+        placeholder={hint}
+        placeholderTextColor="transparent"
+        returnKeyType="go"
+        submitBehavior="blurAndSubmit"
+        onSubmitEditing={onSubmit}
+        accessibilityLabel={en ? 'Scenario' : '场景'}
+        testID="scenario-field"
+      />
+    </View>
   );
 }
+
+const FIELD_PADDING = 20;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#F8FAFC' },
@@ -128,9 +141,21 @@ const styles = StyleSheet.create({
   field: {
     flex: 1,
     minHeight: 56,
+    justifyContent: 'center',
     backgroundColor: '#FFFFFF',
     borderRadius: 28,
-    paddingHorizontal: 20,
+  },
+  hint: {
+    paddingHorizontal: FIELD_PADDING,
+    paddingVertical: 8,
+    fontSize: 15,
+    lineHeight: 20,
+    color: '#64748B',
+  },
+  hintHidden: { opacity: 0 },
+  input: {
+    ...StyleSheet.absoluteFill,
+    paddingHorizontal: FIELD_PADDING,
     fontSize: 16,
     color: '#0F172A',
   },

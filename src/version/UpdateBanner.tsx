@@ -1,7 +1,9 @@
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import MaterialCommunityIcons from '../core/MaterialCommunityIcons';
+import { DecorativeIcon } from '../core/DecorativeIcon';
+import { languageOfText } from '../core/textLanguage';
+import { languageProps } from '../platform/languageMarking';
 
 export const UPDATE_BANNER_BACKGROUND = '#FFECB3';
 const ORANGE = '#FF9800';
@@ -29,17 +31,17 @@ export function UpdateBanner({
   return (
     <View style={styles.banner} testID="update-banner" accessibilityLiveRegion="polite">
       <View style={styles.row}>
-        <MaterialCommunityIcons
-          name="cellphone-arrow-down"
-          size={24}
-          color={ORANGE}
-          style={styles.icon}
-        />
+        <DecorativeIcon name="cellphone-arrow-down" size={24} color={ORANGE} style={styles.icon} />
         <View style={styles.column}>
           <Text variant="bodyLarge" style={styles.title} accessibilityRole="header">
             {title}
           </Text>
-          <Text variant="bodyMedium" style={styles.notes} testID="update-notes">
+          <Text
+            variant="bodyMedium"
+            style={styles.notes}
+            testID="update-notes"
+            {...languageProps(languageOfText(notes))}
+          >
             {notes}
           </Text>
         </View>
