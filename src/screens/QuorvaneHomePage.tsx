@@ -9,7 +9,6 @@ import { DecorativeIcon } from '../core/DecorativeIcon';
 import { useLocaleSettings } from '../core/appLocaleContext';
 import { debugPrint } from '../core/debugPrint';
 import { englishTest } from '../core/languageRules';
-import MaterialCommunityIcons from '../core/MaterialCommunityIcons';
 import { INDIGO } from '../core/theme';
 import type { TextController } from '../core/TextController';
 import { useControllerText } from '../core/useControllerText';
