@@ -2,6 +2,7 @@ import { buildServer } from './app.js';
 import { loadConfig, type Config } from './config.js';
 import { FirebaseIdentity, type IdentityProvider } from './firebase.js';
 import { createProvider } from './kit/providers.js';
+import { postgresTarget } from './store/postgres.js';
 
 function identityFor(config: Config): IdentityProvider | undefined {
   const configured =
@@ -41,6 +42,8 @@ async function main(): Promise<void> {
   log.info(
     {
       dataDir: config.dataDir,
+      store: server.ctx.store.kind,
+      ...(config.database.url ? { database: postgresTarget(config.database.url) } : {}),
       mail: config.smtpUrl ? 'smtp' : 'outbox',
       limits: config.redisUrl ? 'redis' : 'memory',
       releaseFile: config.releaseFile,

@@ -41,6 +41,12 @@ export function postgresUnreachable(error: unknown): boolean {
   return error instanceof Error && CLIENT_MESSAGES.test(error.message);
 }
 
+/** Where DATABASE_URL points, without its user name and password: host:port/database. */
+export function postgresTarget(url: string): string {
+  const parsed = new URL(url);
+  return `${parsed.hostname}:${parsed.port || '5432'}${parsed.pathname}`;
+}
+
 /** The shared store: PostgreSQL through a pool of `poolMax` connections. */
 export async function openPostgresStore(options: PostgresOptions): Promise<Store> {
   const pool = new pg.Pool({

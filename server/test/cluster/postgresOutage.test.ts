@@ -1,5 +1,12 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+
+import { SERVER_DIR } from '../../src/config.js';
+import { freePort } from '../helpers/ports.js';
 
 import { authEmulator } from '../helpers/emulator.js';
 import { startPostgres, type Postgres } from '../helpers/postgres.js';
@@ -62,6 +69,40 @@ describe('two instances through a PostgreSQL restart', () => {
         s.logs.some((l) => l.includes('database unavailable')),
         'the outage was logged',
       );
+    }
+  });
+
+  it('names the database it uses at start, without the password in its address', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-main-pg-'));
+    const port = await freePort();
+    const url = new URL(postgres.url);
+    url.password = 'never-logged-pw';
+    const child = spawn(process.execPath, [join(SERVER_DIR, 'dist', 'src', 'main.js')], {
+      env: {
+        PATH: process.env.PATH ?? '',
+        PORT: String(port),
+        DATA_DIR: dataDir,
+        DATABASE_URL: url.toString(),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (c: Buffer) => (output += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (output += c.toString()));
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    try {
+      const deadline = Date.now() + 30_000;
+      while (!output.includes('Server listening')) {
+        assert.ok(Date.now() < deadline, `server did not start:\n${output}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      assert.match(output, /"store":"postgres"/);
+      assert.ok(output.includes(`"database":"127.0.0.1:${postgres.port}/postgres"`), output);
+      assert.ok(!output.includes('never-logged-pw'), 'the password stays out of the log');
+    } finally {
+      child.kill('SIGTERM');
+      await exited;
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });
