@@ -16,6 +16,9 @@ function argon2Pool(): Piscina<Argon2Task, string | boolean> {
     filename: new URL('./argon2Worker.js', import.meta.url).href,
     minThreads: 1,
     maxThreads: Math.max(1, availableParallelism() - 1),
+    // Piscina ends an idle thread at once by default: between two sign-ins each would start a
+    // new thread and load Argon2 again, a few hundred milliseconds per sign-in.
+    idleTimeout: 60_000,
   });
   return pool;
 }
