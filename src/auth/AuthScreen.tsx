@@ -29,6 +29,7 @@ export function AuthScreen({ navigation }: RouteProps<'Auth'>) {
       canPop: () => navigation.canGoBack(),
       close: () => navigation.goBack(),
       releaseFocus: () => Keyboard.dismiss(),
+      english: englishTest(appLocale),
     };
     return new AuthScreenState(context);
   });

@@ -35,6 +35,7 @@ beforeEach(() => {
 function authState(
   timings: Partial<AuthTimings> = { resetSendDelayMs: 30 },
   showSnackBar?: (text: string) => void,
+  english = true,
 ) {
   const bars: string[] = [];
   let closes = 0;
@@ -52,6 +53,7 @@ function authState(
         closes += 1;
       },
       releaseFocus: () => undefined,
+      english,
     },
     timings,
   );
@@ -202,18 +204,28 @@ describe('sign-in path', () => {
     expect(memorySecureStore.values.size).toBe(0);
   }, 20_000);
 
-  it('shows the transport failure when no backend answers', async () => {
-    const gone = await FakeBackend.start();
-    await gone.close();
-    buildSettings.backendBaseUrl = gone.url;
-    const { state, bars } = authState();
-    fill(state, 'ann@example.com', 'pw', 'login');
+  it.each([
+    ['login', true, 'Cannot reach the server. Check your connection.'],
+    ['register', false, '无法连接服务器，请检查网络。'],
+  ] as const)(
+    'words a backend that does not answer as a connection problem (%s, English %s)',
+    async (mode, english, bar) => {
+      const gone = await FakeBackend.start();
+      await gone.close();
+      buildSettings.backendBaseUrl = gone.url;
+      const { state, bars } = authState(undefined, undefined, english);
+      fill(state, 'ann@example.com', 'pw', mode);
 
-    await state._submitAuth();
+      await state._submitAuth();
 
-    expect(bars).toEqual(['TypeError: fetch failed']);
-    expect(debugLogLines()).toEqual(['GENERAL ERROR: TypeError: fetch failed']);
-  });
+      expect(bars).toEqual([bar]);
+      // The log keeps what the platform said.
+      expect(debugLogLines()).toContainEqual(
+        'GENERAL ERROR: ConnectionError: No connection to the backend (TypeError: fetch failed)',
+      );
+      expect(state._isLoading).toBe(false);
+    },
+  );
 });
 
 describe('registration path', () => {
@@ -346,7 +358,11 @@ describe('registration path', () => {
       },
       /^Welcome email failed: \{"error":"The welcome e-mail was sent before\."\}$/,
     ],
-    ['a dropped connection', { drop: true }, /^Failed to send welcome email: TypeError: /],
+    [
+      'a dropped connection',
+      { drop: true },
+      /^Failed to send welcome email: ConnectionError: No connection to the backend \(TypeError: /,
+    ],
   ])('keeps the registration when the welcome e-mail meets %s', async (_, reply, logged) => {
     backend.script('/register', withFreshToken('new-3'));
     backend.script('/send-welcome-email', reply);
@@ -534,7 +550,9 @@ describe('password reset', () => {
     await state._sendPasswordResetEmail();
 
     expect(bars).toEqual(['Failed to send reset email']);
-    expect(debugLogLines()).toEqual([expect.stringMatching(/^Reset password error: TypeError: /)]);
+    expect(debugLogLines()).toEqual([
+      expect.stringMatching(/^Reset password error: ConnectionError: No connection to the backend/),
+    ]);
   });
 
   it('still sends when the screen closes during the delay, without a bar', async () => {

@@ -1,4 +1,6 @@
 import {
+  connectionProblemText,
+  ConnectionError,
   decodeJson,
   sendLoginRequest,
   sendPasswordResetRequest,
@@ -30,6 +32,8 @@ export interface AuthContext {
   close(): void;
   /** Takes keyboard focus away from the screen's fields. */
   releaseFocus(): void;
+  /** The screen's language by the English test: it words a lost connection. */
+  english: boolean;
 }
 
 export interface AuthTimings {
@@ -213,7 +217,12 @@ export class AuthScreenState extends ScreenState {
     }
     const description = describeError(error);
     debugPrint(`GENERAL ERROR: ${description}`);
-    if (this.mounted) this.context.messages.showSnackBar(withoutExceptionPrefix(description));
+    if (!this.mounted) return;
+    this.context.messages.showSnackBar(
+      error instanceof ConnectionError
+        ? connectionProblemText(this.context.english)
+        : withoutExceptionPrefix(description),
+    );
   }
 
   /** Opens the password-reset dialog; settles once it has closed, whatever the way. */

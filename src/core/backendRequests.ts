@@ -18,6 +18,25 @@ export class JsonFormatError extends Error {
   override name = 'FormatException';
 }
 
+/**
+ * No reply from the backend at all: no network, the server unreachable or down, or the
+ * connection lost before the reply was complete. The platform's own error is the cause.
+ */
+export class ConnectionError extends Error {
+  override name = 'ConnectionError';
+
+  constructor(cause: unknown) {
+    super(`No connection to the backend (${String(cause)})`, { cause });
+  }
+}
+
+/** What the user reads for a `ConnectionError`, in the screen's language. */
+export function connectionProblemText(english: boolean): string {
+  return english
+    ? 'Cannot reach the server. Check your connection.'
+    : '无法连接服务器，请检查网络。';
+}
+
 export const KIT_REQUEST_TIME_LIMIT_MS = 20_000;
 
 const JSON_HEADERS = { 'Content-Type': 'application/json' };
@@ -25,9 +44,18 @@ const JSON_HEADERS = { 'Content-Type': 'application/json' };
 // No cookie ever goes with a request: the body alone names the user.
 const NO_COOKIES: RequestInit = { credentials: 'omit' };
 
+// fetch rejects only when no complete reply came: each platform words that differently.
+async function connected<T>(step: Promise<T>): Promise<T> {
+  try {
+    return await step;
+  } catch (error) {
+    throw new ConnectionError(error);
+  }
+}
+
 async function exchange(path: string, init: RequestInit): Promise<BackendReply> {
-  const response = await fetch(`${backendBaseUrl()}${path}`, { ...NO_COOKIES, ...init });
-  const bytes = new Uint8Array(await response.arrayBuffer());
+  const response = await connected(fetch(`${backendBaseUrl()}${path}`, { ...NO_COOKIES, ...init }));
+  const bytes = new Uint8Array(await connected(response.arrayBuffer()));
   return { status: response.status, text: decodeBody(bytes, response.headers.get('content-type')) };
 }
 
@@ -94,12 +122,14 @@ export function sendWelcomeEmailRequest(email: string, uid: string | null): Prom
 
 /** Any reply counts as sent; its body is not read. Only a transport error fails. */
 export async function sendPasswordResetRequest(email: string): Promise<number> {
-  const response = await fetch(`${backendBaseUrl()}/send-password-reset-email`, {
-    ...NO_COOKIES,
-    method: 'POST',
-    headers: JSON_HEADERS,
-    body: JSON.stringify({ email }),
-  });
+  const response = await connected(
+    fetch(`${backendBaseUrl()}/send-password-reset-email`, {
+      ...NO_COOKIES,
+      method: 'POST',
+      headers: JSON_HEADERS,
+      body: JSON.stringify({ email }),
+    }),
+  );
   return response.status;
 }
 

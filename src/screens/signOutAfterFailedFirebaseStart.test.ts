@@ -37,6 +37,7 @@ async function register(): Promise<void> {
     canPop: () => true,
     close: () => undefined,
     releaseFocus: () => undefined,
+    english: true,
   });
   auth.toggleMode();
   auth._emailController.setText('ann@example.com');

@@ -90,7 +90,7 @@ const rows: Row[] = [
   {
     name: 'no server',
     reply: 'no server',
-    log: [/^版本检查失败: TypeError: fetch failed/],
+    log: [/^版本检查失败: ConnectionError: No connection to the backend \(TypeError: fetch failed/],
     shows: 'earlier banner',
   },
   {
