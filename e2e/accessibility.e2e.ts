@@ -7,16 +7,18 @@ import { fakeBackendStackForFile } from './support/fakeBackendStack';
 
 const stack = fakeBackendStackForFile({ authEmulator: true });
 
+const WRENCH = '扭力扳手套装（含 1/2 英寸驱动头与加长杆）';
+const JACK = 'Hydraulic floor jack';
 const KIT = [
   {
-    name: '扭力扳手套装（含 1/2 英寸驱动头与加长杆）',
+    name: WRENCH,
     type: '核心工具',
     price: '30-50',
     platform: '京东',
     desc: '铬钒钢材质，适合轮胎螺栓',
     buyLink: 'https://item.jd.example/1.html',
   },
-  { name: 'Hydraulic floor jack', type: 'Lifting', price: 249, platform: '天猫', desc: '' },
+  { name: JACK, type: 'Lifting', price: 249, platform: '天猫', desc: '' },
   { name: '机油滤清器', type: '耗材', price: '45', platform: '淘宝', desc: '按车型选择' },
   { name: '车轮挡块', price: '19.9', platform: '京东' },
   { type: '安全', price: '12', desc: '一次性丁腈手套' },
@@ -106,7 +108,7 @@ async function auditAllScreens(page: Page, locale: Locale, size: string): Promis
   await page.getByTestId('kit-item-0').waitFor();
   await audit('result');
   await page.getByTestId('buy-button-0').click();
-  await page.getByRole('dialog', { name: KIT[0].name }).waitFor();
+  await page.getByRole('dialog', { name: WRENCH }).waitFor();
   await audit('purchase-sheet');
   await page.keyboard.press('Escape');
   await page.getByRole('dialog').waitFor({ state: 'detached' });
@@ -147,4 +149,182 @@ describe('accessibility in the browser', () => {
     },
     180_000,
   );
+});
+
+/** The data-testid (or tag) of the focused element, and whether it is inside the open dialog. */
+function focused(page: Page): Promise<{ id: string; inDialog: boolean }> {
+  return page.evaluate(() => {
+    const active = document.activeElement;
+    return {
+      id: active?.getAttribute('data-testid') ?? active?.tagName.toLowerCase() ?? '',
+      inDialog: document.querySelector('[role="dialog"]')?.contains(active) ?? false,
+    };
+  });
+}
+
+/** Tabs `count` times forwards and backwards; returns where focus went each time. */
+async function tabAround(page: Page, count: number): Promise<{ id: string; inDialog: boolean }[]> {
+  const stops = [];
+  for (let i = 0; i < count; i++) {
+    await page.keyboard.press(i < count / 2 ? 'Tab' : 'Shift+Tab');
+    stops.push(await focused(page));
+  }
+  return stops;
+}
+
+describe('keyboard and screen readers in the browser', () => {
+  let context: BrowserContext | undefined;
+  afterEach(async () => {
+    await context?.close();
+    context = undefined;
+  });
+
+  it('names the buy buttons and item names, keeps focus in the sheet and returns it', async () => {
+    stack.backend.script('/appVersion', { body: UP_TO_DATE });
+    stack.backend.script('/', { body: KIT });
+    context = await newContext(stack.browser, 'en-US');
+    const page = await context.newPage();
+    await page.goto(stack.app.url);
+    await openKit(page, 'Personal car repair');
+    await page.getByTestId('kit-item-0').waitFor();
+
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
+    const buy = page.getByRole('button', { name: `京东, buy ${WRENCH}`, exact: true });
+    await buy.waitFor();
+    expect(
+      await page.getByRole('button', { name: '去购买, buy 未知物资', exact: true }).count(),
+    ).toBe(1);
+    const name = page.getByRole('button', { name: JACK, exact: true });
+    expect(
+      await name.evaluate(
+        (el) => el.getAttribute('lang') ?? el.querySelector('[lang]')?.getAttribute('lang'),
+      ),
+    ).toBe('en');
+    const hint = await name.evaluate(
+      (el) => document.getElementById(el.getAttribute('aria-describedby') ?? '')?.textContent,
+    );
+    expect(hint).toBe('Copies the name');
+    expect(await page.getByText(WRENCH, { exact: true }).getAttribute('lang')).toBe('zh-CN');
+
+    await buy.focus();
+    await page.keyboard.press('Enter');
+    const sheet = page.getByRole('dialog', { name: WRENCH });
+    await sheet.waitFor();
+    expect((await focused(page)).inDialog).toBe(true);
+    const stops = await tabAround(page, 6);
+    expect(stops.every((stop) => stop.inDialog)).toBe(true);
+    expect(stops.map((stop) => stop.id)).not.toContain('purchase-sheet-backdrop');
+
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    expect((await focused(page)).id).toBe('buy-button-0');
+  });
+
+  it('keeps focus in the reset dialog, shows its bars inside it, returns focus to the link', async () => {
+    stack.backend.script('/appVersion', { body: UP_TO_DATE });
+    context = await newContext(stack.browser, 'zh-CN');
+    const page = await context.newPage();
+    await page.goto(stack.app.url);
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
+
+    // The fields' icons are no tab stops: Tab goes from one field to the next.
+    await page.getByTestId('email-field').focus();
+    await page.keyboard.press('Tab');
+    expect((await focused(page)).id).toBe('password-field');
+
+    await page.getByTestId('forgot-password').focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: 'Reset Password' });
+    await dialog.waitFor();
+    expect(await dialog.getAttribute('aria-modal')).toBe('true');
+    expect(await focused(page)).toEqual({ id: 'reset-email-field', inDialog: true });
+    expect((await tabAround(page, 6)).every((stop) => stop.inDialog)).toBe(true);
+    await dialog.getByRole('button', { name: 'Send', exact: true }).click();
+    await dialog.getByText('Please enter your email', { exact: true }).waitFor();
+    expect(await dialog.locator('[lang="en"]').count()).toBeGreaterThan(0);
+
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    expect((await focused(page)).id).toBe('forgot-password');
+  });
+
+  it.each([
+    ['en-US', 'Cannot reach the server. Check your connection.'],
+    ['zh-CN', '无法连接服务器，请检查网络。'],
+  ])('says plainly that the server cannot be reached when offline (%s)', async (locale, text) => {
+    stack.backend.script('/appVersion', { body: UP_TO_DATE });
+    context = await newContext(stack.browser, locale);
+    const page = await context.newPage();
+    await page.goto(stack.app.url);
+    await page.getByRole('button', { name: TEXTS[locale as Locale].login, exact: true }).click();
+    await page.getByTestId('email-field').fill('ann@example.com');
+    await page.getByTestId('password-field').fill('correct horse');
+    await context.setOffline(true);
+    await page.getByTestId('submit-button').click();
+    await page.getByText(text, { exact: true }).waitFor();
+  });
+
+  it('announces the loading text and shifts nothing when the kit arrives', async () => {
+    stack.backend.script('/appVersion', { body: UP_TO_DATE });
+    const held = heldKit(KIT);
+    context = await newContext(stack.browser, 'en-US', DESKTOP);
+    const page = await context.newPage();
+    await page.goto(stack.app.url);
+    await openKit(page, 'Personal car repair');
+    const loading = page.getByTestId('kit-loading');
+    await loading.getByText('Analyzing...', { exact: true }).waitFor();
+    expect(await loading.getAttribute('aria-live')).toBe('polite');
+    expect(await page.getByRole('progressbar', { name: 'Loading' }).count()).toBe(1);
+
+    await page.evaluate(() => {
+      const shifts: number[] = [];
+      (window as unknown as { shifts: number[] }).shifts = shifts;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries())
+          shifts.push((entry as unknown as { value: number }).value);
+      }).observe({ type: 'layout-shift' });
+    });
+    held.release();
+    await page.getByTestId('kit-item-4').waitFor();
+    await page.waitForTimeout(500);
+    const shifts = await page.evaluate(() => (window as unknown as { shifts: number[] }).shifts);
+    expect(shifts.reduce((sum, value) => sum + value, 0)).toBeLessThan(0.01);
+
+    // A centred column on a wide window, for the list and the sheet alike.
+    const card = await page.getByTestId('kit-item-0').boundingBox();
+    expect(card).not.toBeNull();
+    expect(card!.width).toBeLessThanOrEqual(720);
+    expect(Math.abs(card!.x + card!.width / 2 - DESKTOP.width / 2)).toBeLessThan(16);
+    await page.getByTestId('buy-button-0').click();
+    const sheet = await page.getByTestId('purchase-sheet').boundingBox();
+    expect(sheet!.width).toBeLessThanOrEqual(720);
+    expect(Math.abs(sheet!.x + sheet!.width / 2 - DESKTOP.width / 2)).toBeLessThan(16);
+    // A tap beside the sheet closes it.
+    await page.mouse.click(20, 20);
+    await page.getByTestId('purchase-sheet').waitFor({ state: 'detached' });
+  });
+
+  it('wraps the scenario in the header and the hint on the home screen of a phone', async () => {
+    stack.backend.script('/appVersion', { body: UP_TO_DATE });
+    stack.backend.script('/', { body: KIT });
+    context = await newContext(stack.browser, 'en-US', PHONE);
+    const page = await context.newPage();
+    await page.goto(stack.app.url);
+    const hint = page.getByText('e.g., "Personal car repair", "Build personal live room"...', {
+      exact: true,
+    });
+    const clipped = (el: Element) =>
+      el.scrollWidth > el.clientWidth || el.scrollHeight > el.clientHeight;
+    expect(await hint.evaluate(clipped)).toBe(false);
+
+    const scenario = 'Personal car repair for a compact hatchback before a long road trip';
+    await openKit(page, scenario);
+    const header = page.getByRole('heading', {
+      name: `Official Standard Recommendation Form for "${scenario}"`,
+    });
+    await header.waitFor();
+    expect(await header.evaluate(clipped)).toBe(false);
+    expect(await header.getByText(scenario, { exact: true }).isVisible()).toBe(true);
+  });
 });

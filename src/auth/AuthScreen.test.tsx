@@ -5,6 +5,7 @@ import {
   screen,
   waitFor,
 } from '@testing-library/react-native';
+import { Modal } from 'react-native';
 
 import { authEmulatorHost, customToken, EMULATOR_WAIT_MS } from '../../test/authEmulator';
 import { debugLogLines } from '../../test/debugLog';
@@ -125,11 +126,16 @@ describe('AuthScreen', () => {
   });
 
   it.each([
-    ['Cancel', () => screen.getByText('Cancel')],
+    ['Cancel', () => fireEvent.press(screen.getByText('Cancel'))],
     [
       'a tap outside the dialog',
-      () => screen.getByTestId('reset-dialog-backdrop', { includeHiddenElements: true }),
+      () =>
+        fireEvent(
+          screen.getByTestId('reset-dialog-backdrop', { includeHiddenElements: true }),
+          'responderRelease',
+        ),
     ],
+    ['the back action', () => fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose')],
   ])('leaves the e-mail field alone on %s and opens empty again', async (_, closer) => {
     await openAuthScreen();
     fireEvent.changeText(screen.getByTestId('email-field'), 'keep@example.com');
@@ -138,7 +144,7 @@ describe('AuthScreen', () => {
     const field = await screen.findByTestId('reset-email-field');
     expect(field.props.keyboardType).toBe('email-address');
     fireEvent.changeText(field, 'other@example.com');
-    fireEvent.press(closer());
+    closer();
 
     await waitFor(() => expect(screen.queryByText('Reset Password')).toBeNull());
     expect(screen.getByTestId('email-field').props.value).toBe('keep@example.com');

@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, type ColorValue } from 'react-native';
+import { StyleSheet, View, type ColorValue } from 'react-native';
 
 interface Props {
   color: ColorValue;
@@ -7,15 +7,17 @@ interface Props {
 }
 
 /**
- * The dimmed area around a modal: a tap on it closes the modal. Neither a tab stop nor read
- * out: keyboards and screen readers close the modal by its own control, Esc or back.
+ * The dimmed area around a modal: a tap on it closes the modal. A plain view that takes the
+ * touch, not a button: it must not be read out, be a tab stop or take the focus a modal gives
+ * its first focusable part. Keyboards and screen readers close the modal by its own control,
+ * Esc or back.
  */
 export function ModalBackdrop({ color, onPress, testID }: Props) {
   return (
-    <Pressable
+    <View
       style={[StyleSheet.absoluteFill, { backgroundColor: color }]}
-      onPress={onPress}
-      tabIndex={-1}
+      onStartShouldSetResponder={() => true}
+      onResponderRelease={onPress}
       aria-hidden
       importantForAccessibility="no-hide-descendants"
       testID={testID}

@@ -182,8 +182,9 @@ describe('the purchase guidance sheet', () => {
     [
       'a tap outside',
       () =>
-        fireEvent.press(
+        fireEvent(
           screen.getByTestId('purchase-sheet-backdrop', { includeHiddenElements: true }),
+          'responderRelease',
         ),
     ],
     ['going back', () => fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose')],
