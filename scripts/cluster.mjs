@@ -62,6 +62,20 @@ function webDevServer(env) {
   });
 }
 
+async function waitForWeb(url, timeoutMs) {
+  const deadline = Date.now() + timeoutMs;
+  while (!stopping) {
+    try {
+      const response = await fetch(url, { signal: AbortSignal.timeout(5000) });
+      await response.arrayBuffer();
+      return;
+    } catch {
+      if (Date.now() > deadline) throw new Error(`the web dev server did not answer on ${url}`);
+      await new Promise((r) => setTimeout(r, 250));
+    }
+  }
+}
+
 async function main() {
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => void stopAll(0));
   if (!(await portIsFree(proxyPort))) throw new Error(`port ${proxyPort} (CLUSTER_PORT) is in use`);
@@ -108,6 +122,7 @@ async function main() {
       EXPO_PUBLIC_FIREBASE_PROJECT_ID: PROJECT_ID,
       EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST: emulator.host,
     });
+    await waitForWeb(`http://127.0.0.1:${webPort}/`, 300_000);
   }
   if (stopping) return;
   say('');
