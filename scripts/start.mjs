@@ -11,9 +11,10 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { portIsFree, startAuthEmulator } from './authEmulator.mjs';
+import { modelSummaryLines } from './modelSummary.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SERVER = join(ROOT, 'server');
@@ -135,6 +136,18 @@ function buildServer() {
   if (result.status !== 0) throw new Error('the backend does not compile');
 }
 
+/** The summary's model lines, from the backend's own reading of the settings it was given. */
+async function modelSummary(backendEnv) {
+  try {
+    const { loadConfig } = await import(
+      pathToFileURL(join(SERVER, 'dist', 'src', 'config.js')).href
+    );
+    return modelSummaryLines(loadConfig({ ...process.env, ...backendEnv }).model);
+  } catch {
+    return []; // the backend reports a setting it cannot read itself, and stops
+  }
+}
+
 async function main() {
   process.on('SIGINT', () => void stopAll(130));
   process.on('SIGTERM', () => void stopAll(143));
@@ -160,7 +173,7 @@ async function main() {
 
   const backendUrl = `http://${HOST}:${backendPort}`;
   say(`starting the backend on ${backendUrl}…`);
-  launch('backend', process.execPath, [join(SERVER, 'dist', 'src', 'main.js')], {
+  const backendEnv = {
     HOST,
     PORT: String(backendPort),
     PUBLIC_BASE_URL: process.env.PUBLIC_BASE_URL ?? backendUrl,
@@ -168,7 +181,8 @@ async function main() {
       process.env.CORS_ORIGINS ?? `http://localhost:${webPort},http://${HOST}:${webPort}`,
     FIREBASE_AUTH_EMULATOR_HOST: emulator.host,
     FIREBASE_PROJECT_ID: PROJECT_ID,
-  });
+  };
+  launch('backend', process.execPath, [join(SERVER, 'dist', 'src', 'main.js')], backendEnv);
   await waitFor('backend', `${backendUrl}/healthz`, 30_000);
 
   if (!backendOnly) {
@@ -192,6 +206,7 @@ async function main() {
   say(
     `Backend       : ${backendUrl}/  (outbox: ${join(process.env.DATA_DIR ?? join(SERVER, 'data'), 'outbox')})`,
   );
+  for (const line of await modelSummary(backendEnv)) say(line);
   if (!backendOnly) say(`Open the app  : http://localhost:${webPort}/`);
   say('Press Ctrl-C to stop everything.');
 }
