@@ -11,7 +11,7 @@
 // initdb and postgres refuse to run as root: as root they run as the `postgres` user on a data
 // folder it owns (runuser), as anyone else as themselves.
 
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -37,16 +37,22 @@ export function postgresBinDir() {
 
 const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 
-/** Runs a PostgreSQL program as the user that may run it; throws with its output on failure. */
+/** Runs a PostgreSQL program as the user that may run it; rejects with its output on failure. */
 function runPg(binDir, program, args) {
   const command = asRoot ? 'runuser' : join(binDir, program);
   const argv = asRoot ? ['-u', 'postgres', '--', join(binDir, program), ...args] : args;
-  const result = spawnSync(command, argv, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
-  if (result.status !== 0) {
-    throw new Error(
-      `${program} failed (${result.status ?? result.signal}): ${result.error?.message ?? ''}\n${result.stdout}${result.stderr}`,
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, argv, { stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (c) => (output += c));
+    child.stderr.on('data', (c) => (output += c));
+    child.once('error', (error) => reject(new Error(`${program} could not run: ${error.message}`)));
+    child.once('exit', (code, signal) =>
+      code === 0
+        ? resolve()
+        : reject(new Error(`${program} failed (${code ?? signal}):\n${output}`)),
     );
-  }
+  });
 }
 
 function alive(pid) {
@@ -95,7 +101,7 @@ export async function startPostgres(options = {}) {
     chownSync(dataDir, uid, gid);
   }
   const cluster = join(dataDir, 'data');
-  runPg(binDir, 'initdb', [
+  await runPg(binDir, 'initdb', [
     '-D',
     cluster,
     '-A',
@@ -118,7 +124,7 @@ export async function startPostgres(options = {}) {
 
   let pid = 0;
   const start = async () => {
-    runPg(binDir, 'pg_ctl', [
+    await runPg(binDir, 'pg_ctl', [
       '-D',
       cluster,
       '-o',
