@@ -22,6 +22,7 @@ interface Cluster {
   url: string;
   certificate: string;
   instances: Instance[];
+  postgres: { stop(): Promise<void>; start(): Promise<void> };
   stop(): Promise<void>;
 }
 
@@ -173,5 +174,33 @@ describe('three instances on one PostgreSQL and one Redis behind the TLS proxy',
 
     await victim.start();
     assert.equal((await request(victim.url, '/readyz')).status, 200, 'back after a restart');
+  });
+
+  it('answers 503 through a PostgreSQL restart, with Redis up, and recovers on every instance', async () => {
+    const email = address();
+    const password = 'through the restart';
+    assert.equal((await viaProxy('/register', { email, password })).status, 200);
+    await cluster.postgres.stop();
+    try {
+      for (const instance of cluster.instances) {
+        const ready = await request(instance.url, '/readyz');
+        assert.equal(ready.status, 503);
+        assert.deepEqual((ready.json() as { checks: unknown }).checks, {
+          database: 'unreachable',
+          redis: 'ok',
+        });
+      }
+      assert.equal((await viaProxy('/login', { email, password })).status, 503);
+      assert.equal((await viaProxy('/appVersion')).status, 200);
+    } finally {
+      await cluster.postgres.start();
+    }
+    for (const instance of cluster.instances) {
+      assert.equal((await request(instance.url, '/readyz')).status, 200, instance.url);
+      assert.equal(
+        (await request(instance.url, '/login', { body: { email, password } })).status,
+        200,
+      );
+    }
   });
 });
