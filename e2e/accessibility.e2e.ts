@@ -189,6 +189,7 @@ describe('keyboard and screen readers in the browser', () => {
     await page.getByTestId('kit-item-0').waitFor();
 
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
+    await page.getByRole('heading', { name: 'Tailored Toolkits for Your Scenario' }).waitFor();
     const buy = page.getByRole('button', { name: `京东, buy ${WRENCH}`, exact: true });
     await buy.waitFor();
     expect(
@@ -227,6 +228,7 @@ describe('keyboard and screen readers in the browser', () => {
     await page.goto(stack.app.url);
     await page.getByRole('button', { name: '登录', exact: true }).click();
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
+    await page.getByRole('heading', { name: '欢迎回来' }).waitFor();
 
     // The fields' icons are no tab stops: Tab goes from one field to the next.
     await page.getByTestId('email-field').focus();

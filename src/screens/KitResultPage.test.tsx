@@ -199,6 +199,20 @@ describe('KitResultPage when done', () => {
   });
 });
 
+describe('what a screen reader hears of a card', () => {
+  it.each([
+    ['en-US', '京东, buy 扭力扳手', 'Shows where to buy it', 'Copies the name'],
+    ['zh-CN', '京东，购买扭力扳手', '查看购买建议', '复制名称'],
+  ])('on a %s device', async (tag, buyLabel, buyHint, copyHint) => {
+    await showKit(tag, 'Personal car repair', { status: 200, body: KIT });
+    const [name, buy] = within(screen.getByTestId('kit-item-0')).getAllByRole('button');
+    expect(buy.props.accessibilityLabel).toBe(buyLabel);
+    expect(buy.props.accessibilityHint).toBe(buyHint);
+    expect(name.props.accessibilityHint).toBe(copyHint);
+    expect(within(name).getByText('扭力扳手').props.accessibilityLanguage).toBe('zh-CN');
+  });
+});
+
 describe('copying a name', () => {
   it('puts the name on the clipboard and says so', async () => {
     const copy = jest.spyOn(Clipboard, 'setStringAsync').mockResolvedValue(true);
