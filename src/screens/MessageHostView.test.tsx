@@ -1,9 +1,9 @@
-import { act, render, screen } from '@testing-library/react-native';
-import { StyleSheet, Text } from 'react-native';
+import { act, render, screen, within } from '@testing-library/react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { rootScaffoldMessengerKey, type MessageHost } from '../core/messageHost';
-import { MessageHostView } from './MessageHostView';
+import { MessageBarOutlet, MessageHostView } from './MessageHostView';
 
 function host(): MessageHost {
   const current = rootScaffoldMessengerKey.current;
@@ -51,6 +51,33 @@ describe('MessageHostView', () => {
       (node) => StyleSheet.flatten(node.props.style)?.margin !== undefined,
     );
     expect(StyleSheet.flatten(framed?.props.style).margin).toBe(margin);
+  });
+
+  it('shows bars inside the open dialog that holds an outlet, and at the root again after it', () => {
+    const Dialog = () => (
+      <View testID="dialog">
+        <MessageBarOutlet />
+      </View>
+    );
+    const { rerender } = render(
+      <PaperProvider>
+        <MessageHostView>
+          <Dialog />
+        </MessageHostView>
+      </PaperProvider>,
+    );
+    act(() => host().showSnackBar('inside'));
+    expect(within(screen.getByTestId('dialog')).getByText('inside')).toBeTruthy();
+
+    rerender(
+      <PaperProvider>
+        <MessageHostView>
+          <Text>screen</Text>
+        </MessageHostView>
+      </PaperProvider>,
+    );
+    expect(screen.getByText('inside')).toBeTruthy();
+    expect(screen.queryByTestId('dialog')).toBeNull();
   });
 
   it('keeps a banner above the screens until it is hidden', () => {
