@@ -15,6 +15,7 @@ import {
 } from './core/appLocaleContext';
 import { paperIcon } from './core/DecorativeIcon';
 import { deviceLocale } from './core/deviceLocale';
+import { lazyComponent } from './core/lazyComponent';
 import { initFirebaseApp } from './core/firebaseApp';
 import { createI18n } from './core/i18n';
 import { chooseAppLocale, type AppLocale } from './core/languageRules';
@@ -28,7 +29,6 @@ import { quietToolkitWarnings } from './platform/quietToolkitWarnings';
 import { MessageHostView } from './screens/MessageHostView';
 import { QuorvaneHomePage } from './screens/QuorvaneHomePage';
 import type { RootStackParamList, RouteProps } from './screens/routes';
-import { KitResultPage } from './screens/KitResultPage';
 import { VersionChecker } from './version/VersionChecker';
 
 export { rootScaffoldMessengerKey };
@@ -37,6 +37,11 @@ const APP_TITLE = 'Quorvane';
 
 // The sign-in screen is not needed to show the home screen: it loads on first use.
 const AuthScreen = lazy(() => import('./auth/AuthScreen').then((m) => ({ default: m.AuthScreen })));
+// Nor is the kit page; it is fetched once the home screen is up, so a scenario does not wait.
+const KitResultPage = lazyComponent(
+  () => import('./screens/KitResultPage').then((m) => m.KitResultPage),
+  RouteLoading,
+);
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const APP_THEME = createAppTheme();
@@ -55,6 +60,9 @@ const NAVIGATION_THEME: Theme = {
 export function AuthWrapper({ navigation }: RouteProps<'Home'>) {
   const { appLocale } = useLocaleSettings();
   const { t } = useTranslation();
+  useEffect(() => {
+    void KitResultPage.preload();
+  }, []);
   const context = useMemo(
     () => ({
       openKitResult: (taskTitle: string) => navigation.push('KitResult', { taskTitle }),
@@ -79,6 +87,10 @@ export function AuthWrapper({ navigation }: RouteProps<'Home'>) {
     [navigation, appLocale, t],
   );
   return <QuorvaneHomePage context={context} />;
+}
+
+function RouteLoading() {
+  return <View style={styles.fill} />;
 }
 
 function AuthRoute(props: RouteProps<'Auth'>) {
@@ -118,7 +130,7 @@ export function MyApp({ i18n: instance, locale }: MyAppProps) {
                   />
                   <Stack.Screen
                     name="KitResult"
-                    component={KitResultPage}
+                    component={KitResultPage.Component}
                     options={{ headerShown: false }}
                   />
                   <Stack.Screen
