@@ -9,7 +9,10 @@ import { extname, join, normalize, resolve } from 'node:path';
  */
 export const BACKEND_PLACEHOLDER = 'http://127.0.0.1:65531';
 export const EMULATOR_PLACEHOLDER = '127.0.0.1:65532';
-export const WEB_BUILD_DIR = resolve(__dirname, '..', '..', 'dist-e2e');
+// E2E_WEB_BUILD_DIR serves another export instead (benchmarks compare two builds in turn).
+export const WEB_BUILD_DIR = process.env.E2E_WEB_BUILD_DIR
+  ? resolve(process.env.E2E_WEB_BUILD_DIR)
+  : resolve(__dirname, '..', '..', 'dist-e2e');
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
