@@ -1,5 +1,6 @@
+import { FlashList } from '@shopify/flash-list';
 import { useId, useMemo } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Divider, Text } from 'react-native-paper';
 
 import { useLocaleSettings } from '../core/appLocaleContext';
@@ -69,8 +70,8 @@ export function KitResultPage({ navigation, route }: RouteProps<'KitResult'>) {
           </Text>
         </View>
       ) : (
-        // Virtualized so that a kit of thousands of items does not build every card at once.
-        <FlatList
+        // Recycling cards keeps scrolling smooth however long the kit is.
+        <FlashList
           testID="kit-list"
           role="main"
           style={styles.list}
