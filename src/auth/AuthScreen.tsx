@@ -37,7 +37,7 @@ export function AuthScreen({ navigation }: RouteProps<'Auth'>) {
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header style={styles.appBar}>
+      <Appbar.Header style={styles.appBar} role="banner">
         <BackButton
           label={englishTest(appLocale) ? 'Back' : '返回'}
           onPress={() => state.goBack()}

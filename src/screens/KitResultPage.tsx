@@ -45,7 +45,7 @@ export function KitResultPage({ navigation, route }: RouteProps<'KitResult'>) {
 
   return (
     <View style={styles.screen} testID="kit-result-page">
-      <Appbar.Header style={styles.appBar}>
+      <Appbar.Header style={styles.appBar} role="banner">
         <BackButton label={zh ? '返回' : 'Back'} onPress={() => navigation.goBack()} />
         <Appbar.Content
           title={zh ? '针对场景匹配的工具链' : 'Tailored Toolkits for Your Scenario'}

@@ -32,7 +32,7 @@ export function QuorvaneHomePage({ context }: { context: HomeContext }) {
   return (
     <View style={styles.screen}>
       <StatusBar style="dark" />
-      <Appbar.Header style={styles.appBar} mode="small" statusBarHeight={undefined}>
+      <Appbar.Header style={styles.appBar} mode="small" statusBarHeight={undefined} role="banner">
         <Appbar.Content title={en ? 'Tools & Decisions' : '场景工具与购买决策'} />
         <Button
           mode="text"
