@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // The backend's test suite twice: on the embedded stores (SQLite, limits in memory), then on the
-// shared ones (PostgreSQL, started here in a temporary folder, and a Redis per test server). Tests under dist/test/cluster/ start their
-// own services and run once. Run from server/, after tsc.
+// shared ones (PostgreSQL, started here in a temporary folder, and a Redis per test server).
+// Tests under dist/test/cluster/ start their own services and run once. Run from server/,
+// after tsc.
 import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
