@@ -307,7 +307,7 @@ describe('keyboard and screen readers in the browser', () => {
     await page.getByTestId('purchase-sheet').waitFor({ state: 'detached' });
   });
 
-  it('wraps the scenario in the header and the hint on the home screen of a phone', async () => {
+  it('fits the hint on the home screen of a phone; the header shows two lines and is read whole', async () => {
     stack.backend.script('/appVersion', { body: UP_TO_DATE });
     stack.backend.script('/', { body: KIT });
     context = await newContext(stack.browser, 'en-US', PHONE);
@@ -320,13 +320,15 @@ describe('keyboard and screen readers in the browser', () => {
       el.scrollWidth > el.clientWidth || el.scrollHeight > el.clientHeight;
     expect(await hint.evaluate(clipped)).toBe(false);
 
-    const scenario = 'Personal car repair for a compact hatchback before a long road trip';
+    const scenario =
+      'Personal car repair for a compact hatchback before a long road trip across the mountains';
     await openKit(page, scenario);
     const header = page.getByRole('heading', {
       name: `Official Standard Recommendation Form for "${scenario}"`,
     });
     await header.waitFor();
-    expect(await header.evaluate(clipped)).toBe(false);
+    // Cut on screen after two lines, yet named in full for a screen reader.
+    expect(await header.evaluate(clipped)).toBe(true);
     expect(await header.getByText(scenario, { exact: true }).isVisible()).toBe(true);
   });
 });

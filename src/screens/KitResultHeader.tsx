@@ -21,8 +21,13 @@ export function KitResultHeader({ taskTitle, zh, budget, notice, onExport }: Kit
     <View style={styles.column}>
       <Surface style={styles.card} elevation={1}>
         <DecorativeIcon name="table" size={24} color={INDIGO} />
-        {/* Wrapped in full: the scenario is what the user must recognise here. */}
-        <Text style={styles.headerText} accessibilityRole="header">
+        {/* Two lines at most on screen; the clamped text stays whole for screen readers. */}
+        <Text
+          style={styles.headerText}
+          accessibilityRole="header"
+          numberOfLines={2}
+          ellipsizeMode="tail"
+        >
           {zh ? '场景 “' : 'Official Standard Recommendation Form for "'}
           <Text {...languageProps(languageOfText(taskTitle))}>{taskTitle}</Text>
           {zh ? '” 的官方标准推荐表单' : '"'}

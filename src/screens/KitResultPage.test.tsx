@@ -166,11 +166,11 @@ describe('KitResultPage when done', () => {
     },
   );
 
-  it('wraps a long scenario in the header instead of cutting it', async () => {
+  it('cuts a long scenario at two lines of the header, with an ellipsis', async () => {
     const long = '搭建'.repeat(200);
     await showKit('zh-CN', long, { status: 200, body: KIT });
     const header = screen.getByText(`场景 “${long}” 的官方标准推荐表单`);
-    expect(header.props.numberOfLines).toBeUndefined();
+    expect(header.props).toMatchObject({ numberOfLines: 2, ellipsizeMode: 'tail' });
   });
 
   it('puts the notice between the budget and the first card', async () => {
