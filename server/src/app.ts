@@ -279,6 +279,7 @@ export async function buildServer(config: Config, deps: AppDeps): Promise<Server
       await store.close();
       await limits.close();
       await deps.identity?.close();
+      deps.provider?.close?.();
     },
   };
 }

@@ -1,7 +1,7 @@
 import { ApiError, GoogleGenAI } from '@google/genai';
 
 import type { Config } from '../config.js';
-import { BodyTooLargeError, cappedFetch, readCapped, UPSTREAM_BODY_LIMIT } from './cappedBody.js';
+import { BodyTooLargeError, cappedFetch, UPSTREAM_BODY_LIMIT } from './cappedBody.js';
 import {
   kitFromModelText,
   ModelOutputError,
@@ -10,6 +10,7 @@ import {
   userPrompt,
   type KitItem,
 } from './kit.js';
+import { UpstreamConnectionError, UpstreamPoster, type UpstreamReply } from './upstreamPost.js';
 
 /** Why a kit could not be made, as the HTTP status the app rotates on. */
 export class KitError extends Error {
@@ -26,7 +27,11 @@ export interface KitProvider {
   readonly name: string;
   /** The kit for the scenario from the model the app named; throws KitError. */
   generate(scenario: string, appModel: string): Promise<KitItem[]>;
+  /** Drops connections kept open to the model. */
+  close?(): void;
 }
+
+const UTF8 = new TextDecoder();
 
 const QUOTA = 'The model quota is exhausted; try another model.';
 const UNAVAILABLE = 'The model is unavailable; try another model.';
@@ -135,24 +140,31 @@ export class GeminiProvider implements KitProvider {
 /** Any server speaking the OpenAI chat-completions protocol (llama.cpp, vLLM, Ollama, …). */
 export class OpenAiCompatibleProvider implements KitProvider {
   readonly name = 'openai';
+  private readonly upstream = new UpstreamPoster();
+  private readonly completionsUrl: URL;
 
-  constructor(private readonly config: Config) {}
+  constructor(private readonly config: Config) {
+    this.completionsUrl = new URL(`${config.model.openaiBaseUrl}/chat/completions`);
+  }
+
+  close(): void {
+    this.upstream.close();
+  }
 
   async generate(scenario: string, appModel: string): Promise<KitItem[]> {
-    const { openaiBaseUrl, openaiApiKey, openaiModelMap, timeoutMs } = this.config.model;
+    const { openaiApiKey, openaiModelMap, timeoutMs } = this.config.model;
     const model = openaiModelMap[appModel] ?? appModel;
     const where = `openai ${model}`;
     const body = await withTimeout(timeoutMs, where, async (signal) => {
-      let response: Response;
+      let reply: UpstreamReply;
       try {
-        response = await fetch(`${openaiBaseUrl}/chat/completions`, {
-          method: 'POST',
-          signal,
-          headers: {
+        reply = await this.upstream.post(
+          this.completionsUrl,
+          {
             'content-type': 'application/json',
             ...(openaiApiKey ? { authorization: `Bearer ${openaiApiKey}` } : {}),
           },
-          body: JSON.stringify({
+          JSON.stringify({
             model,
             temperature: 0.4,
             messages: [
@@ -164,25 +176,20 @@ export class OpenAiCompatibleProvider implements KitProvider {
               json_schema: { name: 'kit', strict: true, schema: responseJsonSchema(scenario) },
             },
           }),
-        });
-      } catch {
-        if (signal.aborted) throw timeoutError(where, timeoutMs);
-        throw new KitError(503, UNAVAILABLE, `${where}: connection failed`);
-      }
-      if (!response.ok) {
-        await response.body?.cancel().catch(() => undefined);
-        throw statusError(response.status, where);
-      }
-      let raw: Uint8Array;
-      try {
-        raw = await readCapped(response, UPSTREAM_BODY_LIMIT);
+          signal,
+          UPSTREAM_BODY_LIMIT,
+        );
       } catch (error) {
         if (error instanceof BodyTooLargeError) throw tooLargeError(where, error);
         if (signal.aborted) throw timeoutError(where, timeoutMs);
+        if (error instanceof UpstreamConnectionError) {
+          throw new KitError(503, UNAVAILABLE, `${where}: connection failed`);
+        }
         throw new KitError(500, BAD_OUTPUT, `${where}: reply cut off`);
       }
+      if (reply.status < 200 || reply.status > 299) throw statusError(reply.status, where);
       try {
-        return JSON.parse(new TextDecoder().decode(raw)) as unknown;
+        return JSON.parse(UTF8.decode(reply.body)) as unknown;
       } catch {
         throw new KitError(500, BAD_OUTPUT, `${where}: reply is not JSON`);
       }

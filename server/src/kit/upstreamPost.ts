@@ -1,0 +1,88 @@
+import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+
+import { BodyTooLargeError } from './cappedBody.js';
+
+/** The model could not be reached, or hung up before its reply's headers. */
+export class UpstreamConnectionError extends Error {}
+
+/** The reply's body broke off before its end. */
+export class UpstreamCutOffError extends Error {}
+
+export interface UpstreamReply {
+  status: number;
+  body: Buffer;
+}
+
+/**
+ * POSTs over node:http rather than fetch: under load, fetch's web streams, request clones and
+ * transferable signals cost more CPU than the relay does itself. Connections to the model stay
+ * open between requests.
+ */
+export class UpstreamPoster {
+  private readonly http = new HttpAgent({ keepAlive: true });
+  private readonly https = new HttpsAgent({ keepAlive: true });
+
+  /**
+   * The reply to a POST of `body`, read within `limit` bytes; past that the connection is
+   * dropped and BodyTooLargeError thrown. Only a 2xx reply's body is read.
+   */
+  post(
+    url: URL,
+    headers: Record<string, string>,
+    body: string,
+    signal: AbortSignal,
+    limit: number,
+  ): Promise<UpstreamReply> {
+    const secure = url.protocol === 'https:';
+    return new Promise<UpstreamReply>((resolve, reject) => {
+      const request = (secure ? httpsRequest : httpRequest)(url, {
+        method: 'POST',
+        agent: secure ? this.https : this.http,
+        signal,
+        headers: { ...headers, 'content-length': String(Buffer.byteLength(body)) },
+      });
+      request.once('error', (error) => reject(new UpstreamConnectionError(error.message)));
+      request.once('response', (response) => {
+        const status = response.statusCode ?? 0;
+        if (status < 200 || status > 299) {
+          response.destroy();
+          resolve({ status, body: Buffer.alloc(0) });
+          return;
+        }
+        readWithin(response, limit).then((read) => resolve({ status, body: read }), reject);
+      });
+      request.end(body);
+    });
+  }
+
+  close(): void {
+    this.http.destroy();
+    this.https.destroy();
+  }
+}
+
+function readWithin(response: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise<Buffer>((resolve, reject) => {
+    const declared = Number(response.headers['content-length'] ?? NaN);
+    if (Number.isFinite(declared) && declared > limit) {
+      response.destroy();
+      reject(new BodyTooLargeError(limit));
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    response.on('data', (chunk: Buffer) => {
+      size += chunk.byteLength;
+      if (size > limit) {
+        response.destroy();
+        reject(new BodyTooLargeError(limit));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    response.once('end', () => resolve(Buffer.concat(chunks)));
+    response.once('error', () => reject(new UpstreamCutOffError('reply cut off')));
+    response.once('aborted', () => reject(new UpstreamCutOffError('reply cut off')));
+  });
+}
