@@ -1,6 +1,7 @@
 // Result-screen benchmark: for kits of 10, 1,000 and 10,000 items, the time from submitting the
 // scenario to the first item card on screen, the cards the page has built by then, and the frame
-// times while the list is scrolled, in the web export in Chromium with the CPU slowed 4x.
+// times while the list is scrolled, and the frames whose middle showed no card (the list lagging
+// behind the scroll), in the web export in Chromium with the CPU slowed 4x.
 // Run: npx jest -c bench/result-render/jest.config.js (E2E_REUSE_BUILD=1 reuses the export).
 
 import { fakeBackendStackForFile } from '../../e2e/support/fakeBackendStack';
@@ -27,12 +28,21 @@ function kit(size: number): object[] {
 const IN_PAGE_SCROLL = `(async ({ frames, step }) => {
   const list = document.querySelector('[data-testid="kit-list"]');
   const deltas = [];
+  // Frames whose middle shows no card: the list has not drawn what scrolled into view.
+  let blank = 0;
   await new Promise((done) => {
     let last = 0;
     let n = 0;
     const tick = (time) => {
       if (last !== 0) deltas.push(time - last);
       last = time;
+      const box = list.getBoundingClientRect();
+      const middle = box.top + box.height / 2;
+      const drawn = [...list.querySelectorAll('[data-testid^="kit-item-"]')].some((card) => {
+        const r = card.getBoundingClientRect();
+        return r.top <= middle + 16 && r.bottom >= middle - 16;
+      });
+      if (!drawn) blank++;
       list.scrollTop += step;
       if (++n <= frames) requestAnimationFrame(tick);
       else done();
@@ -41,6 +51,7 @@ const IN_PAGE_SCROLL = `(async ({ frames, step }) => {
   });
   return {
     deltas,
+    blank,
     cards: document.querySelectorAll('[data-testid^="kit-item-"]').length,
   };
 })`;
@@ -59,6 +70,7 @@ interface Row {
   frameMaxMs: number;
   slowFrames: number;
   cardsAfterScroll: number;
+  blankFrames: number;
 }
 
 const stack = fakeBackendStackForFile();
@@ -69,6 +81,7 @@ async function measure(size: number): Promise<Row> {
   const built: number[] = [];
   const deltas: number[] = [];
   const afterScroll: number[] = [];
+  const blankFrames: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     const context = await stack.browser.newContext({
       locale: 'zh-CN',
@@ -84,11 +97,12 @@ async function measure(size: number): Promise<Row> {
     await page.getByTestId('kit-item-0').waitFor({ timeout: 120_000 });
     firstCard.push(Date.now() - start);
     built.push(await page.locator('[data-testid^="kit-item-"]').count());
-    const scrolled: { deltas: number[]; cards: number } = await page.evaluate(
+    const scrolled: { deltas: number[]; blank: number; cards: number } = await page.evaluate(
       `${IN_PAGE_SCROLL}(${JSON.stringify({ frames: SCROLL_FRAMES, step: SCROLL_STEP_PX })})`,
     );
     deltas.push(...scrolled.deltas);
     afterScroll.push(scrolled.cards);
+    blankFrames.push(scrolled.blank);
     await context.close();
   }
   return {
@@ -100,6 +114,7 @@ async function measure(size: number): Promise<Row> {
     frameMaxMs: Math.max(...deltas),
     slowFrames: deltas.filter((d) => d > 1000 / 30).length,
     cardsAfterScroll: median(afterScroll),
+    blankFrames: median(blankFrames),
   };
 }
 
@@ -110,10 +125,10 @@ it('reports first render and scroll frame times', async () => {
   const lines = [
     `kit result screen, web export, CPU ${CPU_SLOWDOWN}x slower, median of ${RUNS} runs;`,
     `scroll: ${SCROLL_FRAMES} frames of ${SCROLL_STEP_PX} px per run, all runs pooled`,
-    '  items  submit→1st card ms  cards built  frame p50  frame p95  frame max  frames>33ms  cards after scroll',
+    '  items  submit→1st card ms  cards built  frame p50  frame p95  frame max  frames>33ms  cards after scroll  blank frames',
     ...rows.map(
       (r) =>
-        `${String(r.items).padStart(7)} ${String(r.firstCardMs).padStart(19)} ${String(r.cardsBuilt).padStart(12)} ${ms(r.frameMedianMs)}   ${ms(r.frameP95Ms)}   ${ms(r.frameMaxMs)} ${String(r.slowFrames).padStart(12)} ${String(r.cardsAfterScroll).padStart(19)}`,
+        `${String(r.items).padStart(7)} ${String(r.firstCardMs).padStart(19)} ${String(r.cardsBuilt).padStart(12)} ${ms(r.frameMedianMs)}   ${ms(r.frameP95Ms)}   ${ms(r.frameMaxMs)} ${String(r.slowFrames).padStart(12)} ${String(r.cardsAfterScroll).padStart(19)} ${String(r.blankFrames).padStart(13)}`,
     ),
   ];
   process.stdout.write(`\n${lines.join('\n')}\n\n`);
