@@ -99,6 +99,7 @@ export function KitResultPage({ navigation, route }: RouteProps<'KitResult'>) {
             />
           )}
           contentContainerStyle={styles.listContent}
+          scrollEventThrottle={16}
         />
       )}
       <HintSource id={hints.copyId} text={zh ? '复制名称' : 'Copies the name'} />
