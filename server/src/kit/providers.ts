@@ -10,7 +10,12 @@ import {
   userPrompt,
   type KitItem,
 } from './kit.js';
-import { UpstreamConnectionError, UpstreamPoster, type UpstreamReply } from './upstreamPost.js';
+import {
+  UpstreamConnectionError,
+  UpstreamPoster,
+  UpstreamTimeoutError,
+  type UpstreamReply,
+} from './upstreamPost.js';
 
 /** Why a kit could not be made, as the HTTP status the app rotates on. */
 export class KitError extends Error {
@@ -152,51 +157,54 @@ export class OpenAiCompatibleProvider implements KitProvider {
   }
 
   async generate(scenario: string, appModel: string): Promise<KitItem[]> {
-    const { openaiApiKey, openaiModelMap, timeoutMs } = this.config.model;
-    const model = openaiModelMap[appModel] ?? appModel;
+    const model = this.config.model.openaiModelMap[appModel] ?? appModel;
     const where = `openai ${model}`;
-    const body = await withTimeout(timeoutMs, where, async (signal) => {
-      let reply: UpstreamReply;
-      try {
-        reply = await this.upstream.post(
-          this.completionsUrl,
-          {
-            'content-type': 'application/json',
-            ...(openaiApiKey ? { authorization: `Bearer ${openaiApiKey}` } : {}),
-          },
-          JSON.stringify({
-            model,
-            temperature: 0.4,
-            messages: [
-              { role: 'system', content: systemPrompt(scenario) },
-              { role: 'user', content: userPrompt(scenario) },
-            ],
-            response_format: {
-              type: 'json_schema',
-              json_schema: { name: 'kit', strict: true, schema: responseJsonSchema(scenario) },
-            },
-          }),
-          signal,
-          UPSTREAM_BODY_LIMIT,
-        );
-      } catch (error) {
-        if (error instanceof BodyTooLargeError) throw tooLargeError(where, error);
-        if (signal.aborted) throw timeoutError(where, timeoutMs);
-        if (error instanceof UpstreamConnectionError) {
-          throw new KitError(503, UNAVAILABLE, `${where}: connection failed`);
-        }
-        throw new KitError(500, BAD_OUTPUT, `${where}: reply cut off`);
-      }
-      if (reply.status < 200 || reply.status > 299) throw statusError(reply.status, where);
-      try {
-        return JSON.parse(UTF8.decode(reply.body)) as unknown;
-      } catch {
-        throw new KitError(500, BAD_OUTPUT, `${where}: reply is not JSON`);
-      }
-    });
+    const body = await this.complete(scenario, model, where);
     const content = (body as { choices?: { message?: { content?: unknown } }[] })?.choices?.[0]
       ?.message?.content;
     return parse(typeof content === 'string' ? content : undefined, where);
+  }
+
+  /** The model's reply as JSON; throws KitError. */
+  private async complete(scenario: string, model: string, where: string): Promise<unknown> {
+    const { openaiApiKey, timeoutMs } = this.config.model;
+    let reply: UpstreamReply;
+    try {
+      reply = await this.upstream.post(
+        this.completionsUrl,
+        {
+          'content-type': 'application/json',
+          ...(openaiApiKey ? { authorization: `Bearer ${openaiApiKey}` } : {}),
+        },
+        JSON.stringify({
+          model,
+          temperature: 0.4,
+          messages: [
+            { role: 'system', content: systemPrompt(scenario) },
+            { role: 'user', content: userPrompt(scenario) },
+          ],
+          response_format: {
+            type: 'json_schema',
+            json_schema: { name: 'kit', strict: true, schema: responseJsonSchema(scenario) },
+          },
+        }),
+        timeoutMs,
+        UPSTREAM_BODY_LIMIT,
+      );
+    } catch (error) {
+      if (error instanceof BodyTooLargeError) throw tooLargeError(where, error);
+      if (error instanceof UpstreamTimeoutError) throw timeoutError(where, timeoutMs);
+      if (error instanceof UpstreamConnectionError) {
+        throw new KitError(503, UNAVAILABLE, `${where}: connection failed`);
+      }
+      throw new KitError(500, BAD_OUTPUT, `${where}: reply cut off`);
+    }
+    if (reply.status < 200 || reply.status > 299) throw statusError(reply.status, where);
+    try {
+      return JSON.parse(UTF8.decode(reply.body)) as unknown;
+    } catch {
+      throw new KitError(500, BAD_OUTPUT, `${where}: reply is not JSON`);
+    }
   }
 }
 

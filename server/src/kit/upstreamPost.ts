@@ -6,6 +6,9 @@ import { BodyTooLargeError } from './cappedBody.js';
 /** The model could not be reached, or hung up before its reply's headers. */
 export class UpstreamConnectionError extends Error {}
 
+/** The whole exchange took longer than it may. */
+export class UpstreamTimeoutError extends Error {}
+
 /** The reply's body broke off before its end. */
 export class UpstreamCutOffError extends Error {}
 
@@ -17,7 +20,8 @@ export interface UpstreamReply {
 /**
  * POSTs over node:http rather than fetch: under load, fetch's web streams, request clones and
  * transferable signals cost more CPU than the relay does itself. Connections to the model stay
- * open between requests.
+ * open between requests. A timer rather than an AbortSignal bounds the exchange: the signal's
+ * listeners on every request cost about as much again as the timer.
  */
 export class UpstreamPoster {
   private readonly http = new HttpAgent({ keepAlive: true });
@@ -25,23 +29,35 @@ export class UpstreamPoster {
 
   /**
    * The reply to a POST of `body`, read within `limit` bytes; past that the connection is
-   * dropped and BodyTooLargeError thrown. Only a 2xx reply's body is read.
+   * dropped and BodyTooLargeError thrown. Only a 2xx reply's body is read. Past `timeoutMs`
+   * the connection is dropped and UpstreamTimeoutError thrown.
    */
   post(
     url: URL,
     headers: Record<string, string>,
     body: string,
-    signal: AbortSignal,
+    timeoutMs: number,
     limit: number,
   ): Promise<UpstreamReply> {
     const secure = url.protocol === 'https:';
-    return new Promise<UpstreamReply>((resolve, reject) => {
+    return new Promise<UpstreamReply>((settleOk, settleFailed) => {
+      const resolve = (reply: UpstreamReply) => {
+        clearTimeout(timer);
+        settleOk(reply);
+      };
+      const reject = (error: Error) => {
+        clearTimeout(timer);
+        settleFailed(error);
+      };
       const request = (secure ? httpsRequest : httpRequest)(url, {
         method: 'POST',
         agent: secure ? this.https : this.http,
-        signal,
         headers: { ...headers, 'content-length': String(Buffer.byteLength(body)) },
       });
+      const timer = setTimeout(() => {
+        reject(new UpstreamTimeoutError(`no answer within ${timeoutMs} ms`));
+        request.destroy();
+      }, timeoutMs);
       request.once('error', (error) => reject(new UpstreamConnectionError(error.message)));
       request.once('response', (response) => {
         const status = response.statusCode ?? 0;
