@@ -52,8 +52,7 @@ export class Limits {
       memoryMaxKeys: config.memoryMaxKeys,
       events,
     };
-    const limiter = (name: string, limit: RateLimit) =>
-      new Limiter(name, limit, backend);
+    const limiter = (name: string, limit: RateLimit) => new Limiter(name, limit, backend);
     this.kitPerDevice = limiter('kit-device', config.kitPerDevice);
     this.kitPerAddress = limiter('kit-address', config.kitPerAddress);
     this.accountPerAddress = limiter('account-address', config.accountPerAddress);
