@@ -5,7 +5,7 @@
 // behind nginx (TLS), as `npm run cluster` runs them. Prints req/s, latency p50/p99, errors
 // (non-2xx and socket errors) and the instances' RSS before and after each case; the stand-in
 // alone is measured too, so that the relay's own cost shows. Builds the backend first.
-// Run: node bench/backend/run.mjs [--seconds N]
+// Run: node bench/backend/run.mjs [--seconds N]; the last figures are in server/README.md.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
