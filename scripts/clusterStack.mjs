@@ -10,7 +10,7 @@
 
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -20,6 +20,11 @@ import { startProxy } from './proxy.mjs';
 import { startRedis } from './redis.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Argon2 threads for each of `count` instances on this host, one core left for the rest. */
+export function passwordThreadsPerInstance(count) {
+  return Math.max(1, Math.floor((availableParallelism() - 1) / count));
+}
 const MAIN = join(ROOT, 'server', 'dist', 'src', 'main.js');
 const HOST = '127.0.0.1';
 
@@ -103,6 +108,8 @@ export async function startCluster(options = {}) {
       TRUST_PROXY: 'true',
       DATA_DIR: dataDir,
       PUBLIC_BASE_URL: publicUrl,
+      // Instances on one host share its cores; each pool taking them all would oversubscribe.
+      ARGON2_THREADS: String(passwordThreadsPerInstance(count)),
       ...options.env,
     };
     const instances = ports.map((port) => instance(port, env, options.output ?? 'ignore'));

@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import autocannon from 'autocannon';
 
 import { freePort, startAuthEmulator } from '../../scripts/authEmulator.mjs';
-import { startCluster } from '../../scripts/clusterStack.mjs';
+import { passwordThreadsPerInstance, startCluster } from '../../scripts/clusterStack.mjs';
 
 const root = new URL('../..', import.meta.url).pathname;
 const server = join(root, 'server');
@@ -205,7 +205,10 @@ try {
     errors: alone.errors + alone.timeouts + alone.non2xx,
   });
 
-  const one = await singleInstance(env);
+  // One instance gets the Argon2 threads each of the three gets, as if each ran on a host of
+  // that size; with the whole machine's threads one instance would already use every core.
+  const share = String(passwordThreadsPerInstance(3));
+  const one = await singleInstance({ ...env, ARGON2_THREADS: share });
   try {
     rows.push(...(await cases('1 × SQLite, memory', one.url, one.pids)));
   } finally {
@@ -230,5 +233,6 @@ try {
   await model.close();
   await emulator.stop();
 }
+console.log(`Argon2 threads per instance: ${passwordThreadsPerInstance(3)}`);
 console.table(rows);
 process.exit(0);

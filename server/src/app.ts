@@ -18,6 +18,7 @@ import { LimiterUnavailable } from './limits/limiter.js';
 import { Limits } from './limits/limits.js';
 import { connectRedis } from './limits/redis.js';
 import { Metrics, serveMetrics, type MetricsEndpoint } from './metrics.js';
+import { sizePasswordPool } from './passwords.js';
 import { accountRoutes } from './routes/accounts.js';
 import { kitRoutes } from './routes/kit.js';
 import { readinessRoutes } from './routes/readiness.js';
@@ -112,6 +113,7 @@ export async function buildServer(config: Config, deps: AppDeps): Promise<Server
     trustProxy: config.trustProxy ? (_address: string, hop: number) => hop < 1 : false,
   });
   const now = deps.now ?? Date.now;
+  sizePasswordPool(config.passwordThreads);
   const store = await openStore(config, app.log);
   const metrics = new Metrics();
   const redis = config.redisUrl ? await connectRedis(config.redisUrl, app.log) : undefined;

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -39,6 +40,8 @@ export interface Config {
   smtpUrl: string | undefined;
   /** For the SMTP connection and greeting; twice that for silence mid-conversation. */
   smtpTimeoutMs: number;
+  /** Threads of the Argon2 pool; instances sharing a host each take their share of its cores. */
+  passwordThreads: number;
   mailFrom: string;
   firebaseProjectId: string | undefined;
   firebaseAuthEmulatorHost: string | undefined;
@@ -220,6 +223,7 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: nonEmpty(env.TRUST_PROXY) === 'true',
     smtpUrl: nonEmpty(env.SMTP_URL),
     smtpTimeoutMs: int(env, 'SMTP_TIMEOUT_MS', 10_000, 1),
+    passwordThreads: int(env, 'ARGON2_THREADS', Math.max(1, availableParallelism() - 1), 1),
     mailFrom: nonEmpty(env.MAIL_FROM) ?? 'Quorvane <no-reply@quorvane.invalid>',
     firebaseProjectId:
       nonEmpty(env.FIREBASE_PROJECT_ID) ??

@@ -6,16 +6,23 @@ import { Piscina } from 'piscina';
 import type { Argon2Task } from './argon2Worker.js';
 
 let pool: Piscina<Argon2Task, string | boolean> | undefined;
+let poolThreads = Math.max(1, availableParallelism() - 1);
+
+/** Sets the pool's size; takes effect only before the first password is hashed or checked. */
+export function sizePasswordPool(threads: number): void {
+  if (!pool) poolThreads = threads;
+}
 
 /**
  * Argon2 runs on threads of its own: on libuv's four, shared with file and DNS work, a burst of
- * sign-ins stalled every request that reads a file. One core is left to the event loop.
+ * sign-ins stalled every request that reads a file. By default one core is left to the event
+ * loop (`ARGON2_THREADS` sizes it otherwise).
  */
 function argon2Pool(): Piscina<Argon2Task, string | boolean> {
   pool ??= new Piscina({
     filename: new URL('./argon2Worker.js', import.meta.url).href,
     minThreads: 1,
-    maxThreads: Math.max(1, availableParallelism() - 1),
+    maxThreads: poolThreads,
     // Piscina ends an idle thread at once by default: between two sign-ins each would start a
     // new thread and load Argon2 again, a few hundred milliseconds per sign-in.
     idleTimeout: 60_000,

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { availableParallelism } from 'node:os';
 import { describe, it } from 'node:test';
 
 import { loadConfig } from '../src/config.js';
@@ -135,6 +136,8 @@ describe('loadConfig', () => {
       idleTimeoutMs: 30_000,
       keepAliveTimeoutMs: 72_000,
     });
+    assert.equal(config.passwordThreads, Math.max(1, availableParallelism() - 1));
+    assert.equal(loadConfig({ ARGON2_THREADS: '4' }).passwordThreads, 4);
   });
   it('picks the provider from the keys and reads model maps', () => {
     assert.equal(loadConfig({ GEMINI_API_KEY: 'k' }).model.provider, 'gemini');
@@ -152,6 +155,7 @@ describe('loadConfig', () => {
   });
   it('refuses malformed values', () => {
     assert.throws(() => loadConfig({ PORT: 'eighty' }));
+    assert.throws(() => loadConfig({ ARGON2_THREADS: '0' }));
     assert.throws(() => loadConfig({ PUBLIC_BASE_URL: 'ftp://x' }));
     assert.throws(() => loadConfig({ GEMINI_MODEL_MAP: '{"a":' }));
     assert.throws(() => loadConfig({ MODEL_PROVIDER: 'claude' }));
