@@ -9,16 +9,13 @@
 // Settings (environment): CLUSTER_PORT (8443, the proxy), CLUSTER_INSTANCES (3),
 // AUTH_EMULATOR_PORT (a free one), WEB_PORT (8081), and everything the backend reads
 // (GEMINI_API_KEY, OPENAI_BASE_URL, SMTP_URL, …; see server/README.md).
-import { spawn, spawnSync } from 'node:child_process';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
 
 import { portIsFree, startAuthEmulator } from './authEmulator.mjs';
 import { startCluster } from './clusterStack.mjs';
+import { buildBackend, EXPO, PROJECT_ID, ROOT, waitForHttp, webDevServer } from './localStack.mjs';
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const SERVER = join(ROOT, 'server');
-const PROJECT_ID = 'demo-quorvane';
 const backendOnly = process.argv.includes('--backend-only');
 const proxyPort = Number(process.env.CLUSTER_PORT ?? 8443);
 const webPort = Number(process.env.WEB_PORT ?? 8081);
@@ -37,17 +34,14 @@ async function stopAll(code) {
   process.exit(code);
 }
 
-function webDevServer(env) {
-  const child = spawn(
-    join(ROOT, 'node_modules', '.bin', 'expo'),
-    ['start', '--web', '--port', String(webPort)],
-    {
-      cwd: ROOT,
-      env: { ...process.env, ...env },
-      detached: true,
-      stdio: ['ignore', 'inherit', 'inherit'],
-    },
-  );
+function launchWebDevServer(backendUrl, emulatorHost) {
+  const web = webDevServer(webPort, backendUrl, emulatorHost);
+  const child = spawn(EXPO, web.args, {
+    cwd: ROOT,
+    env: { ...process.env, ...web.env },
+    detached: true,
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
   const exited = new Promise((r) => child.once('exit', r));
   child.once('exit', (code) => {
     if (!stopping) {
@@ -62,20 +56,6 @@ function webDevServer(env) {
   });
 }
 
-async function waitForWeb(url, timeoutMs) {
-  const deadline = Date.now() + timeoutMs;
-  while (!stopping) {
-    try {
-      const response = await fetch(url, { signal: AbortSignal.timeout(5000) });
-      await response.arrayBuffer();
-      return;
-    } catch {
-      if (Date.now() > deadline) throw new Error(`the web dev server did not answer on ${url}`);
-      await new Promise((r) => setTimeout(r, 250));
-    }
-  }
-}
-
 async function main() {
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => void stopAll(0));
   if (!(await portIsFree(proxyPort))) throw new Error(`port ${proxyPort} (CLUSTER_PORT) is in use`);
@@ -83,13 +63,7 @@ async function main() {
     throw new Error(`port ${webPort} (WEB_PORT) is in use`);
 
   say('building the backend (server/)…');
-  const tsc = join(SERVER, 'node_modules', 'typescript', 'bin', 'tsc');
-  if (
-    spawnSync(process.execPath, [tsc, '-p', join(SERVER, 'tsconfig.json')], { stdio: 'inherit' })
-      .status !== 0
-  ) {
-    throw new Error('the backend does not compile');
-  }
+  buildBackend();
 
   const emulatorPort = process.env.AUTH_EMULATOR_PORT
     ? Number(process.env.AUTH_EMULATOR_PORT)
@@ -114,15 +88,13 @@ async function main() {
 
   if (!backendOnly) {
     say(`starting the app's web dev server on port ${webPort}…`);
-    webDevServer({
-      EXPO_OFFLINE: '1',
-      EXPO_NO_TYPESCRIPT_SETUP: '1',
-      BROWSER: 'none',
-      EXPO_PUBLIC_BACKEND_BASE_URL: cluster.url,
-      EXPO_PUBLIC_FIREBASE_PROJECT_ID: PROJECT_ID,
-      EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST: emulator.host,
-    });
-    await waitForWeb(`http://127.0.0.1:${webPort}/`, 300_000);
+    launchWebDevServer(cluster.url, emulator.host);
+    await waitForHttp(
+      'the web dev server',
+      `http://127.0.0.1:${webPort}/`,
+      300_000,
+      () => stopping,
+    );
   }
   if (stopping) return;
   say('');

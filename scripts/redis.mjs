@@ -11,7 +11,8 @@ import { join } from 'node:path';
 import { freePort } from './authEmulator.mjs';
 import { startDaemon } from './daemon.mjs';
 
-function pong(port) {
+/** Whether a Redis server on 127.0.0.1:`port` answers PING. */
+export function answersPing(port) {
   return new Promise((resolve) => {
     const socket = connect(port, '127.0.0.1');
     socket.setTimeout(1000);
@@ -41,7 +42,7 @@ export async function startRedis(options = {}) {
     command: 'redis-server',
     args: [...args, '--dir', dir, '--loglevel', 'warning'],
     dir,
-    answers: () => pong(port),
+    answers: () => answersPing(port),
     missing: 'apt-get install -y redis-server',
   });
   return { url: `redis://127.0.0.1:${port}`, port, ...daemon };

@@ -8,18 +8,23 @@
 // everything the backend reads (GEMINI_API_KEY, OPENAI_BASE_URL, SMTP_URL, DATA_DIR, …; see
 // server/README.md). Each child runs in its own process group and is stopped by its PID.
 
-import { spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 import { portIsFree, startAuthEmulator } from './authEmulator.mjs';
+import {
+  buildBackend,
+  EXPO,
+  PROJECT_ID,
+  ROOT,
+  SERVER,
+  waitForHttp,
+  webDevServer,
+} from './localStack.mjs';
 import { modelSummaryLines } from './modelSummary.mjs';
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const SERVER = join(ROOT, 'server');
 const HOST = '127.0.0.1';
-const PROJECT_ID = 'demo-quorvane';
 
 const backendOnly = process.argv.includes('--backend-only');
 const emulatorPort = Number(process.env.AUTH_EMULATOR_PORT ?? 9099);
@@ -100,19 +105,8 @@ async function stopAll(code) {
   process.exit(code);
 }
 
-async function waitFor(name, url, timeoutMs) {
-  const deadline = Date.now() + timeoutMs;
-  while (!stopping) {
-    try {
-      const response = await fetch(url, { signal: AbortSignal.timeout(5000) });
-      await response.arrayBuffer();
-      return;
-    } catch {
-      if (Date.now() > deadline)
-        throw new Error(`${name} did not answer on ${url} within ${timeoutMs / 1000} s`);
-      await new Promise((r) => setTimeout(r, 250));
-    }
-  }
+function waitFor(name, url, timeoutMs) {
+  return waitForHttp(name, url, timeoutMs, () => stopping);
 }
 
 async function ensurePortFree(port, what) {
@@ -121,19 +115,6 @@ async function ensurePortFree(port, what) {
       `port ${port} (${what}) is in use on ${HOST}; stop what holds it or choose another port`,
     );
   }
-}
-
-function buildServer() {
-  const tsc = join(SERVER, 'node_modules', 'typescript', 'bin', 'tsc');
-  if (!existsSync(tsc)) {
-    throw new Error('server/node_modules is missing: run npm install at the root first');
-  }
-  say('building the backend (server/)…');
-  const result = spawnSync(process.execPath, [tsc, '-p', join(SERVER, 'tsconfig.json')], {
-    cwd: SERVER,
-    stdio: 'inherit',
-  });
-  if (result.status !== 0) throw new Error('the backend does not compile');
 }
 
 /** The summary's model lines, from the backend's own reading of the settings it was given. */
@@ -164,7 +145,8 @@ async function main() {
 
   await ensurePortFree(backendPort, 'backend');
   if (!backendOnly) await ensurePortFree(webPort, 'web dev server');
-  buildServer();
+  say('building the backend (server/)…');
+  buildBackend();
 
   say(`starting the Firebase Auth Emulator on ${HOST}:${emulatorPort}…`);
   emulatorStarting = startAuthEmulator({ port: emulatorPort, projectId: PROJECT_ID });
@@ -186,16 +168,9 @@ async function main() {
   await waitFor('backend', `${backendUrl}/healthz`, 30_000);
 
   if (!backendOnly) {
-    const expo = join(ROOT, 'node_modules', '.bin', 'expo');
     say(`starting the app's web dev server on port ${webPort}…`);
-    launch('web dev server', expo, ['start', '--web', '--port', String(webPort)], {
-      EXPO_OFFLINE: '1',
-      EXPO_NO_TYPESCRIPT_SETUP: '1', // Expo would otherwise rewrite tsconfig.json
-      BROWSER: 'none',
-      EXPO_PUBLIC_BACKEND_BASE_URL: backendUrl,
-      EXPO_PUBLIC_FIREBASE_PROJECT_ID: PROJECT_ID,
-      EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST: emulator.host,
-    });
+    const web = webDevServer(webPort, backendUrl, emulator.host);
+    launch('web dev server', EXPO, web.args, web.env);
     await waitFor('web dev server', `http://${HOST}:${webPort}/`, 300_000);
   }
   if (stopping) return;

@@ -1,5 +1,7 @@
 import { createServer, connect, type AddressInfo, type Server, type Socket } from 'node:net';
 
+import { HeldTimers } from './heldTimers';
+
 /**
  * A TCP proxy on 127.0.0.1 in front of another loopback service that holds back every chunk
  * of the service's answers for `delayMs` (0: none), so a test can make a real exchange slow.
@@ -9,7 +11,7 @@ export class DelayingProxy {
   delayMs = 0;
   private refusing = false;
   private readonly sockets = new Set<Socket>();
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly timers = new HeldTimers();
 
   private constructor(
     private readonly server: Server,
@@ -46,7 +48,7 @@ export class DelayingProxy {
       upstream.on('data', (chunk: Buffer) => {
         const delay = proxy.delayMs;
         previous = previous
-          .then(() => (delay > 0 ? proxy.pause(delay) : undefined))
+          .then(() => (delay > 0 ? proxy.timers.pause(delay) : undefined))
           .then(() => {
             if (!client.destroyed) client.write(chunk);
           });
@@ -68,20 +70,8 @@ export class DelayingProxy {
     socket.on('close', () => this.sockets.delete(socket));
   }
 
-  // A held chunk of a cut exchange is never sent; its timer must not outlive the test.
-  private pause(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        this.timers.delete(timer);
-        resolve();
-      }, ms);
-      this.timers.add(timer);
-    });
-  }
-
   private dropAll(): void {
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
+    this.timers.dropAll();
     for (const socket of this.sockets) socket.destroy();
   }
 

@@ -6,6 +6,8 @@ import {
 } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
+import { HeldTimers } from './heldTimers';
+
 /** One scripted answer. A plain object or array body is sent as JSON. */
 export interface ScriptedReply {
   status?: number;
@@ -43,7 +45,7 @@ export class FakeBackend {
   readonly received: ReceivedRequest[] = [];
   private readonly scripts = new Map<string, Responder[]>();
   private readonly sockets = new Set<Socket>();
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly timers = new HeldTimers();
 
   private constructor(
     private readonly server: Server,
@@ -102,7 +104,7 @@ export class FakeBackend {
           : queue[0]
         : () => ({ status: 404, body: { error: `nothing scripted for ${request.path}` } });
     const reply = await responder(request);
-    if (reply.delayMs) await this.pause(reply.delayMs);
+    if (reply.delayMs) await this.timers.pause(reply.delayMs);
     if (reply.drop) {
       res.socket?.destroy();
       return;
@@ -114,25 +116,13 @@ export class FakeBackend {
     res.writeHead(reply.status ?? 200, headers);
     if (reply.bodyDelayMs) {
       res.flushHeaders();
-      await this.pause(reply.bodyDelayMs);
+      await this.timers.pause(reply.bodyDelayMs);
     }
     res.end(bytes);
   }
 
-  // A reply still waiting when the server closes is never sent; its timer must not outlive the test.
-  private pause(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        this.timers.delete(timer);
-        resolve();
-      }, ms);
-      this.timers.add(timer);
-    });
-  }
-
   async close(): Promise<void> {
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
+    this.timers.dropAll();
     for (const socket of this.sockets) socket.destroy();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }

@@ -1,9 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 
+import { SERVER_DIR } from '../../src/config.js';
 import { freePort } from './ports.js';
 
 export interface RedisServer {
@@ -17,21 +18,13 @@ export interface RedisServer {
   close(): Promise<void>;
 }
 
-function answersPing(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect(port, '127.0.0.1');
-    socket.setTimeout(1000);
-    socket.once('connect', () => socket.write('PING\r\n'));
-    socket.once('data', (data) => {
-      socket.destroy();
-      resolve(data.toString().startsWith('+PONG'));
-    });
-    socket.once('error', () => resolve(false));
-    socket.once('timeout', () => {
-      socket.destroy();
-      resolve(false);
-    });
-  });
+/** The PING check of ../scripts/redis.mjs, which the cluster's Redis uses too. */
+async function answersPing(port: number): Promise<boolean> {
+  const modulePath = resolve(SERVER_DIR, '..', 'scripts', 'redis.mjs');
+  const harness = (await import(pathToFileURL(modulePath).href)) as {
+    answersPing: (port: number) => Promise<boolean>;
+  };
+  return harness.answersPing(port);
 }
 
 /**
