@@ -44,8 +44,11 @@ async function ready(url, timeoutMs, isAlive) {
   }
 }
 
-/** One backend process on `port`; `start()` again after `kill()` or `stop()`. */
-function instance(port, env, output) {
+/**
+ * One backend process on `port` (its metrics on `metricsPort`, when given); `start()` again
+ * after `kill()` or `stop()`.
+ */
+function instance(main, port, env, output, metricsPort) {
   let child;
   let exited = Promise.resolve();
   const alive = () => child !== undefined && child.exitCode === null && child.signalCode === null;
@@ -57,10 +60,12 @@ function instance(port, env, output) {
   return {
     port,
     url: `http://${HOST}:${port}`,
+    metricsUrl: metricsPort === undefined ? undefined : `http://${HOST}:${metricsPort}/metrics`,
     pid: () => (alive() ? child.pid : 0),
     async start() {
-      child = spawn(process.execPath, [MAIN], {
-        env: { ...process.env, ...env, HOST, PORT: String(port) },
+      const metrics = metricsPort === undefined ? {} : { METRICS_PORT: String(metricsPort) };
+      child = spawn(process.execPath, [main], {
+        env: { ...process.env, ...env, ...metrics, HOST, PORT: String(port) },
         stdio: ['ignore', output, output],
       });
       exited = new Promise((r) => child.once('exit', r));
@@ -80,6 +85,9 @@ function instance(port, env, output) {
  * @param {number} [options.port] the proxy's port (a free one when omitted)
  * @param {number} [options.connectionsPerAddress=64]
  * @param {'inherit' | 'ignore'} [options.output='ignore'] where the instances' logs go
+ * @param {boolean} [options.metrics=false] give each instance a metrics listener of its own
+ *   (`instances[i].metricsUrl`)
+ * @param {string} [options.main] the backend's built main.js (another build, for a benchmark)
  */
 export async function startCluster(options = {}) {
   const started = [];
@@ -96,10 +104,12 @@ export async function startCluster(options = {}) {
 
     const count = options.instances ?? 3;
     const ports = [];
-    while (ports.length < count) {
+    const wanted = options.metrics ? 2 * count : count;
+    while (ports.length < wanted) {
       const port = await freePort();
       if (!ports.includes(port)) ports.push(port);
     }
+    const metricsPorts = ports.splice(count);
     const proxyPort = options.port ?? (await freePort());
     const publicUrl = `https://${HOST}:${proxyPort}`;
     const env = {
@@ -112,7 +122,9 @@ export async function startCluster(options = {}) {
       ARGON2_THREADS: String(passwordThreadsPerInstance(count)),
       ...options.env,
     };
-    const instances = ports.map((port) => instance(port, env, options.output ?? 'ignore'));
+    const instances = ports.map((port, i) =>
+      instance(options.main ?? MAIN, port, env, options.output ?? 'ignore', metricsPorts[i]),
+    );
     // All at once: the migrator's lock lets one of them apply the migrations.
     started.push(...instances);
     await Promise.all(instances.map((i) => i.start()));

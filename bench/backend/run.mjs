@@ -5,12 +5,13 @@
 // behind nginx (TLS), as `npm run cluster` runs them. Prints req/s, latency p50/p99, errors
 // (non-2xx and socket errors) and the instances' RSS before and after each case; the stand-in
 // alone is measured too, so that the relay's own cost shows. Builds the backend first.
-// Run: node bench/backend/run.mjs [--seconds N]; the last figures are in server/README.md.
+// Run: node bench/backend/run.mjs [--seconds N] [--cases appVersion,kit,login]
+//   [--setups one,three] [--server DIR]; the last figures are in server/README.md. --server
+//   loads another build of the backend (e.g. a worktree of main, built), for side-by-side runs.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 
 import autocannon from 'autocannon';
 
@@ -18,26 +19,16 @@ import { freePort, startAuthEmulator } from '../../scripts/authEmulator.mjs';
 import { passwordThreadsPerInstance, startCluster } from '../../scripts/clusterStack.mjs';
 
 const root = new URL('../..', import.meta.url).pathname;
-const server = join(root, 'server');
-const seconds = Number(process.argv[process.argv.indexOf('--seconds') + 1]) || 10;
+const option = (name, fallback) => {
+  const at = process.argv.indexOf(`--${name}`);
+  return at > 0 ? process.argv[at + 1] : fallback;
+};
+const server = resolve(option('server', join(root, 'server')));
+const main = join(server, 'dist', 'src', 'main.js');
+const seconds = Number(option('seconds', '10'));
+const wanted = new Set(option('cases', 'appVersion,kit,login').split(','));
+const setups = new Set(option('setups', 'one,three').split(','));
 const HOST = '127.0.0.1';
-
-const ITEMS = JSON.stringify([
-  {
-    name: 'Socket wrench set',
-    type: 'Core tool',
-    price: '40-60',
-    platform: 'Amazon',
-    desc: 'Bolts',
-  },
-  { name: 'Floor jack', type: 'Core tool', price: '89', platform: 'Home Depot', desc: 'Lifts' },
-  { name: 'Shop towels', type: 'Consumable', price: '8', platform: 'Target', desc: 'Clean-up' },
-]);
-const STAND_IN_REPLY = JSON.stringify({
-  id: 'stand-in',
-  object: 'chat.completion',
-  choices: [{ index: 0, message: { role: 'assistant', content: ITEMS }, finish_reason: 'stop' }],
-});
 
 // Limits far above what the run sends: this measures throughput, not the limiter's refusals.
 // Sign-ins are counted before the password check, so even right ones in flight at once count.
@@ -63,15 +54,25 @@ function rssMb(pids) {
 
 async function standIn() {
   const port = await freePort();
-  const http = createServer((request, response) => {
-    request.resume();
-    request.on('end', () => {
-      response.writeHead(200, { 'content-type': 'application/json' });
-      response.end(STAND_IN_REPLY);
-    });
+  const child = spawn(
+    process.execPath,
+    [join(root, 'bench', 'backend', 'standIn.mjs'), String(port)],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  const exited = new Promise((r) => child.once('exit', r));
+  await new Promise((resolveListening, reject) => {
+    child.stdout.once('data', resolveListening);
+    child.once('exit', () => reject(new Error('the stand-in model exited')));
   });
-  await new Promise((resolve) => http.listen(port, HOST, resolve));
-  return { url: `http://${HOST}:${port}`, close: () => new Promise((r) => http.close(r)) };
+  return {
+    url: `http://${HOST}:${port}`,
+    close: async () => {
+      process.kill(child.pid, 'SIGTERM');
+      await exited;
+    },
+  };
 }
 
 async function waitReady(url) {
@@ -92,7 +93,7 @@ async function waitReady(url) {
 async function singleInstance(env) {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-bench-'));
-  const child = spawn(process.execPath, [join(server, 'dist', 'src', 'main.js')], {
+  const child = spawn(process.execPath, [main], {
     env: { ...process.env, ...env, HOST, PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
@@ -131,8 +132,9 @@ async function register(url, email, password) {
 async function cases(setup, target, pids) {
   const rows = [];
   const row = async (name, path, options) => {
-    // Warm-up, not counted: threads of the password pool start, the JIT settles.
-    await load(`${target}${path}`, { ...options, duration: 2 });
+    // Warm-up, not counted: threads of the password pool start, the JIT settles, the proxy
+    // opens its connections to the instances.
+    await load(`${target}${path}`, { ...options, duration: 3 });
     const before = rssMb(pids());
     const result = await load(`${target}${path}`, options);
     rows.push({
@@ -147,18 +149,20 @@ async function cases(setup, target, pids) {
       'RSS MB after': rssMb(pids()),
     });
   };
-  await row('/appVersion', '/appVersion', { connections: 50 });
-  await row('kit relay', '/', {
-    method: 'POST',
-    connections: 50,
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      taskTitle: 'Personal car repair',
-      model: 'gemini-2.5-flash',
-      uid: null,
-      deviceId: 'bench-device',
-    }),
-  });
+  if (wanted.has('appVersion')) await row('/appVersion', '/appVersion', { connections: 50 });
+  if (wanted.has('kit'))
+    await row('kit relay', '/', {
+      method: 'POST',
+      connections: 50,
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        taskTitle: 'Personal car repair',
+        model: 'gemini-2.5-flash',
+        uid: null,
+        deviceId: 'bench-device',
+      }),
+    });
+  if (!wanted.has('login')) return rows;
   const email = `bench.${Date.now()}@example.com`;
   await register(target, email, 'bench password 1');
   for (const connections of [10, 30]) {
@@ -190,11 +194,9 @@ const env = {
 };
 const rows = [];
 try {
-  const alone = await load(`${model.url}/v1/chat/completions`, {
-    method: 'POST',
-    connections: 50,
-    body: '{}',
-  });
+  const standInCase = { method: 'POST', connections: 50, body: '{}' };
+  await load(`${model.url}/v1/chat/completions`, { ...standInCase, duration: 3 });
+  const alone = await load(`${model.url}/v1/chat/completions`, standInCase);
   rows.push({
     setup: 'stand-in model alone',
     case: 'chat completion',
@@ -208,26 +210,31 @@ try {
   // One instance gets the Argon2 threads each of the three gets, as if each ran on a host of
   // that size; with the whole machine's threads one instance would already use every core.
   const share = String(passwordThreadsPerInstance(3));
-  const one = await singleInstance({ ...env, ARGON2_THREADS: share });
-  try {
-    rows.push(...(await cases('1 × SQLite, memory', one.url, one.pids)));
-  } finally {
-    await one.stop();
+  if (setups.has('one')) {
+    const one = await singleInstance({ ...env, ARGON2_THREADS: share });
+    try {
+      rows.push(...(await cases('1 × SQLite, memory', one.url, one.pids)));
+    } finally {
+      await one.stop();
+    }
   }
 
-  const cluster = await startCluster({
-    instances: 3,
-    env: { ...env, LOG_LEVEL: 'warn' },
-    connectionsPerAddress: 1000,
-  });
-  try {
-    rows.push(
-      ...(await cases('3 × PostgreSQL + Redis, nginx TLS', cluster.url, () =>
-        cluster.instances.map((i) => i.pid()),
-      )),
-    );
-  } finally {
-    await cluster.stop();
+  if (setups.has('three')) {
+    const cluster = await startCluster({
+      instances: 3,
+      env: { ...env, LOG_LEVEL: 'warn' },
+      connectionsPerAddress: 1000,
+      main,
+    });
+    try {
+      rows.push(
+        ...(await cases('3 × PostgreSQL + Redis, nginx TLS', cluster.url, () =>
+          cluster.instances.map((i) => i.pid()),
+        )),
+      );
+    } finally {
+      await cluster.stop();
+    }
   }
 } finally {
   await model.close();

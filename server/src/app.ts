@@ -1,17 +1,14 @@
-import { readFile } from 'node:fs/promises';
-
 import cors from '@fastify/cors';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
   type FastifyServerOptions,
 } from 'fastify';
-import { z } from 'zod';
 
 import type { Config } from './config.js';
 import type { AppContext } from './context.js';
 import type { IdentityProvider } from './firebase.js';
-import { sendError, sendJson, sendText } from './http.js';
+import { JSON_TYPE, sendError, sendJson, sendText } from './http.js';
 import type { KitProvider } from './kit/providers.js';
 import { Mailer } from './mail.js';
 import { LimiterUnavailable } from './limits/limiter.js';
@@ -22,6 +19,7 @@ import { sizePasswordPool } from './passwords.js';
 import { accountRoutes } from './routes/accounts.js';
 import { kitRoutes } from './routes/kit.js';
 import { readinessRoutes } from './routes/readiness.js';
+import { ReleaseFile } from './releaseFile.js';
 import { openStore } from './store/open.js';
 import { StoreUnavailableError } from './store/store.js';
 
@@ -47,13 +45,6 @@ export const REDACT_PATHS = [
   '*.authorization',
   '*.body',
 ];
-
-const release = z.object({
-  version: z.string().min(1),
-  updateLog: z.record(z.string(), z.string()),
-  forceUpdate: z.boolean(),
-  apkUrl: z.string().optional(),
-});
 
 export interface AppDeps {
   identity: IdentityProvider | undefined;
@@ -226,24 +217,19 @@ export async function buildServer(config: Config, deps: AppDeps): Promise<Server
     sendJson(reply, 200, { ok: true, model: ctx.provider?.name ?? 'none' }),
   );
 
+  const releaseFile = new ReleaseFile(config.releaseFile);
   app.get('/appVersion', async (request, reply) => {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(await readFile(config.releaseFile, 'utf8'));
-    } catch (error) {
+    const answer = await releaseFile.current();
+    if (answer.ok) return reply.code(200).type(JSON_TYPE).send(answer.json);
+    if (answer.reason === 'unreadable') {
       request.log.error(
-        { file: config.releaseFile, err: (error as Error).message },
+        { file: config.releaseFile, err: answer.error.message },
         'release file unreadable',
       );
-      return sendError(reply, 500, 'Release information unavailable.');
-    }
-    const result = release.safeParse(parsed);
-    if (!result.success) {
+    } else {
       request.log.error({ file: config.releaseFile }, 'release file does not match its schema');
-      return sendError(reply, 500, 'Release information unavailable.');
     }
-    const { version, updateLog, forceUpdate, apkUrl } = result.data;
-    return sendJson(reply, 200, { version, updateLog, forceUpdate, apkUrl: apkUrl ?? '' });
+    return sendError(reply, 500, 'Release information unavailable.');
   });
 
   readinessRoutes(app, {

@@ -53,13 +53,33 @@ for (const backend of ['memory', 'redis'] as const) {
     const count = (list: number[], status: number) => list.filter((s) => s === status).length;
 
     before(async () => {
-      server = await startServer({
-        ...LIMITS,
-        FIREBASE_AUTH_EMULATOR_HOST: emulator.host,
-        ...(backend === 'redis' ? { REDIS_URL: redis.url } : {}),
-      });
+      server = await startServer(
+        {
+          ...LIMITS,
+          FIREBASE_AUTH_EMULATOR_HOST: emulator.host,
+          ...(backend === 'redis' ? { REDIS_URL: redis.url } : {}),
+        },
+        // On the PostgreSQL pass servers get a Redis of their own unless told otherwise.
+        backend === 'memory' ? { limits: 'memory' } : {},
+      );
     });
     after(() => server.close());
+
+    it(`keeps its counts in ${backend}`, async () => {
+      const email = fresh('where');
+      assert.equal((await login(email, 'some wrong pass', '198.51.100.9')).status, 401);
+      const shared = server.server.ctx.limits.redis;
+      if (backend === 'memory') {
+        assert.equal(shared, undefined, 'no Redis client');
+      } else {
+        assert.ok(shared, 'a Redis client');
+        const keys = await shared.keys('*');
+        assert.ok(
+          keys.some((key) => key.includes(email)),
+          `a login counter for ${email} in ${keys.join()}`,
+        );
+      }
+    });
 
     it('counts guesses before checking them: of 20 sent at once only 5 are evaluated', async () => {
       const email = fresh('target');

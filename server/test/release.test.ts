@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -52,6 +52,23 @@ describe('GET /appVersion', () => {
       ((await request(server.baseUrl, '/appVersion')).json() as { apkUrl: string }).apkUrl,
       '',
     );
+  });
+
+  it('publishes a new file at once, whether rewritten to the same size or renamed over the old one', async () => {
+    const version = async () =>
+      ((await request(server.baseUrl, '/appVersion')).json() as { version: string }).version;
+    const body = (v: string) =>
+      JSON.stringify({ version: v, updateLog: { en: 'a', zh: '乙' }, forceUpdate: false });
+    writeFileSync(file, body('2.0.1'));
+    assert.equal(await version(), '2.0.1');
+    writeFileSync(file, body('2.0.2'));
+    assert.equal(await version(), '2.0.2', 'same size, same millisecond perhaps');
+    const next = join(dir, 'release.next.json');
+    writeFileSync(next, body('2.1.0'));
+    renameSync(next, file);
+    assert.equal(await version(), '2.1.0', 'renamed over');
+    const answers = await Promise.all(Array.from({ length: 20 }, () => version()));
+    assert.deepEqual(new Set(answers), new Set(['2.1.0']));
   });
 
   it('answers 500 with JSON for a missing or malformed file', async () => {

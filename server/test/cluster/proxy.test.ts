@@ -13,6 +13,7 @@ import { request } from '../helpers/server.js';
 interface Instance {
   port: number;
   url: string;
+  metricsUrl: string;
   pid(): number;
   start(): Promise<void>;
   kill(): Promise<void>;
@@ -30,7 +31,22 @@ type StartCluster = (options: {
   instances: number;
   env: Record<string, string>;
   connectionsPerAddress: number;
+  metrics: boolean;
 }) => Promise<Cluster>;
+
+/** Requests one instance has answered on `route` with 200, from its own metrics. */
+async function served(instance: Instance, route: string): Promise<number> {
+  const text = await (await fetch(instance.metricsUrl)).text();
+  const line = text
+    .split('\n')
+    .find(
+      (l) =>
+        l.startsWith('http_request_duration_seconds_count{') &&
+        l.includes(`route="${route}"`) &&
+        l.includes('status="200"'),
+    );
+  return line === undefined ? 0 : Number(line.split(' ').pop());
+}
 
 const CONNECTIONS_PER_ADDRESS = 32;
 
@@ -75,6 +91,7 @@ describe('three instances on one PostgreSQL and one Redis behind the TLS proxy',
       instances: 3,
       env: { FIREBASE_AUTH_EMULATOR_HOST: emulator.host, LOG_LEVEL: 'warn' },
       connectionsPerAddress: CONNECTIONS_PER_ADDRESS,
+      metrics: true,
     });
     ca = readFileSync(cluster.certificate);
   });
@@ -82,6 +99,25 @@ describe('three instances on one PostgreSQL and one Redis behind the TLS proxy',
   after(async () => {
     await cluster?.stop();
     await emulator.stop();
+  });
+
+  it('spreads requests over every instance', async () => {
+    const before = await Promise.all(cluster.instances.map((i) => served(i, '/appVersion')));
+    for (let batch = 0; batch < 6; batch += 1) {
+      const replies = await Promise.all(Array.from({ length: 10 }, () => viaProxy('/appVersion')));
+      assert.deepEqual(
+        replies.map((r) => r.status),
+        Array.from({ length: 10 }, () => 200),
+      );
+    }
+    const after = await Promise.all(cluster.instances.map((i) => served(i, '/appVersion')));
+    const shares = after.map((count, i) => count - (before[i] ?? 0));
+    assert.equal(
+      shares.reduce((a, b) => a + b, 0),
+      60,
+      `every request answered once: ${shares.join()}`,
+    );
+    for (const share of shares) assert.ok(share >= 10, `a fair share each: ${shares.join()}`);
   });
 
   it('counts failed sign-ins across instances: the 11th guess is refused on any of them', async () => {

@@ -25,11 +25,11 @@ export interface TestServer {
  * A real server on a free loopback port, configured from `env` like `main.ts` does, with its
  * own data folder, a movable clock and its log captured. When the suite runs on the shared
  * stores, a server whose `env` names no DATABASE_URL (REDIS_URL) gets an empty database (Redis)
- * of its own.
+ * of its own; `limits: 'memory'` keeps its limits in memory on every pass.
  */
 export async function startServer(
   env: Env,
-  options: { firebase?: boolean } = {},
+  options: { firebase?: boolean; limits?: 'memory' } = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-server-test-'));
   const suitePostgres = suitePostgresUrl();
@@ -38,7 +38,9 @@ export async function startServer(
       ? await freshDatabase(suitePostgres)
       : undefined;
   const redis =
-    env.REDIS_URL === undefined && suitePostgres !== undefined ? await startRedis() : undefined;
+    env.REDIS_URL === undefined && suitePostgres !== undefined && options.limits !== 'memory'
+      ? await startRedis()
+      : undefined;
   const config = loadConfig({
     PORT: '0',
     DATA_DIR: dataDir,
