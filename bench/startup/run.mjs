@@ -4,11 +4,13 @@
 // in one Chromium with the CPU slowed 4x and measures, for each, the time from navigation to the
 // home title in the page and the JavaScript fetched until then (raw and gzipped); then bundles
 // both for Android (Hermes bytecode) and prints the sizes.
-// Run: node bench/startup/run.mjs [--runs N] [--reuse] [--no-android]
+// Run: node bench/startup/run.mjs [--runs N] [--reuse] [--no-android] [--also NAME=DIR ...]
+// --also loads another web export (an earlier build of the app, say) in the same rotation, so a
+// lever's effect shows side by side with the build before it and the floor.
 import { execFileSync } from 'node:child_process';
 import { createReadStream, existsSync, readdirSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { delimiter, extname, join, normalize } from 'node:path';
+import { delimiter, extname, join, normalize, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { chromium } from 'playwright-core';
@@ -27,6 +29,15 @@ const builds = [
   web: join(root, 'bench', 'out', `startup-${b.name}-web`),
   android: join(root, 'bench', 'out', `startup-${b.name}-android`),
 }));
+const extra = process.argv
+  .map((a, i) => (a === '--also' ? process.argv[i + 1] : null))
+  .filter((a) => a !== null)
+  .map((a) => {
+    const [name, dir] = a.split('=');
+    if (!name || !dir || !existsSync(join(dir, 'index.html')))
+      throw new Error(`--also ${a}: want NAME=DIR of a web export`);
+    return { name, web: resolve(dir) };
+  });
 
 function exportBuild(project, platform, outputDir) {
   execFileSync(
@@ -76,7 +87,8 @@ async function serve(dir) {
   await new Promise((r) => server.listen(0, '127.0.0.1', r));
   return { server, url: `http://127.0.0.1:${server.address().port}/` };
 }
-for (const b of builds) Object.assign(b, await serve(b.web));
+const loaded = [...builds, ...extra];
+for (const b of loaded) Object.assign(b, await serve(b.web));
 
 const executablePath =
   process.env.CHROMIUM_PATH ??
@@ -137,18 +149,18 @@ async function load(b) {
   return { ms: titleAt, scripts };
 }
 
-const results = new Map(builds.map((b) => [b.name, []]));
+const results = new Map(loaded.map((b) => [b.name, []]));
 for (let i = 0; i < runs; i++) {
-  const order = i % 2 === 0 ? builds : [...builds].reverse();
+  const order = i % 2 === 0 ? loaded : [...loaded].reverse();
   for (const b of order) results.get(b.name).push(await load(b));
 }
 await browser.close();
-for (const b of builds) b.server.close();
+for (const b of loaded) b.server.close();
 
 const median = (values) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)];
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
 const summary = new Map(
-  builds.map((b) => {
+  loaded.map((b) => {
     const r = results.get(b.name);
     const scripts = r[r.length - 1].scripts;
     return [
@@ -177,6 +189,13 @@ const lines = [
   `| JavaScript before the title, gzipped | ${kb(app.gz)} | ${kb(floor.gz)} | ${ratio(app.gz, floor.gz)} | ≤ 1.3 |`,
   `| JavaScript before the title, raw | ${kb(app.raw)} (${app.scripts.length} files) | ${kb(floor.raw)} (${floor.scripts.length} files) | ${ratio(app.raw, floor.raw)} | |`,
 ];
+for (const b of extra) {
+  const e = summary.get(b.name);
+  lines.push(
+    `| ${b.name}: navigation → home title, median | ${e.ms.toFixed(0)} ms (${e.fastest.toFixed(0)} / ${e.slowest.toFixed(0)}) | | ${ratio(e.ms, floor.ms)} | |`,
+    `| ${b.name}: JavaScript before the title, gzipped | ${kb(e.gz)} | | ${ratio(e.gz, floor.gz)} | |`,
+  );
+}
 if (android.size > 0) {
   const [a, f] = [android.get('app'), android.get('floor')];
   lines.push(
