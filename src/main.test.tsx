@@ -1,6 +1,6 @@
 import { render, screen } from '@testing-library/react-native';
 
-import { QuorvaneRoot } from './main';
+import { QuorvaneRoot, startUpWithBundledTranslations } from './main';
 
 describe('QuorvaneRoot', () => {
   it('shows an error view when the translation file cannot be read', async () => {
@@ -18,5 +18,12 @@ describe('QuorvaneRoot', () => {
   it('starts on the home screen with the bundled translations', async () => {
     render(<QuorvaneRoot />);
     expect(await screen.findByText('Tools & Decisions')).toBeTruthy();
+  });
+
+  it('draws the home screen in its first render when the start-up steps are already done', async () => {
+    const started = await startUpWithBundledTranslations();
+    expect(started.phase).toBe('ready');
+    render(<QuorvaneRoot />);
+    expect(screen.getByText('Tools & Decisions')).toBeTruthy();
   });
 });

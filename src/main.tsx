@@ -154,8 +154,8 @@ type Started =
   | { phase: 'failed'; message: string };
 
 /**
- * Start-up in order, each step awaited: the platform bindings (ready once React Native runs the
- * root), the localization facility, the default Firebase app, then the UI.
+ * Start-up in order, each step awaited: the platform bindings (ready once the root is registered
+ * with React Native), the localization facility, the default Firebase app, then the UI.
  */
 export async function startUp(loadTranslations: TranslationLoader): Promise<Started> {
   const candidate = deviceLocale();
@@ -170,21 +170,33 @@ export async function startUp(loadTranslations: TranslationLoader): Promise<Star
   }
 }
 
-export function QuorvaneRoot({
-  loadTranslations = loadBundledTranslations,
-}: {
-  loadTranslations?: TranslationLoader;
-}) {
-  const [started, setStarted] = useState<Started>({ phase: 'starting' });
+// The start-up of the app's own run, from the bundled translations: begun by `main` as soon as
+// the root is registered, so that the root's first render usually finds it done and draws the
+// screens at once, without an empty frame and a second pass.
+let bundledStartUp: Promise<Started> | null = null;
+let bundledStarted: Started | null = null;
+
+export function startUpWithBundledTranslations(): Promise<Started> {
+  bundledStartUp ??= startUp(loadBundledTranslations).then((result) => (bundledStarted = result));
+  return bundledStartUp;
+}
+
+export function QuorvaneRoot({ loadTranslations }: { loadTranslations?: TranslationLoader }) {
+  const [started, setStarted] = useState<Started>(
+    () => (loadTranslations === undefined ? bundledStarted : null) ?? { phase: 'starting' },
+  );
+  const waiting = started.phase === 'starting';
   useEffect(() => {
+    if (!waiting) return;
     let live = true;
-    void startUp(loadTranslations).then((result) => {
+    const pending = loadTranslations ? startUp(loadTranslations) : startUpWithBundledTranslations();
+    void pending.then((result) => {
       if (live) setStarted(result);
     });
     return () => {
       live = false;
     };
-  }, [loadTranslations]);
+  }, [loadTranslations, waiting]);
 
   if (started.phase === 'starting') return <View style={styles.fill} />;
   if (started.phase === 'failed') return <TranslationErrorView message={started.message} />;
@@ -205,10 +217,14 @@ function TranslationErrorView({ message }: { message: string }) {
   );
 }
 
-/** The entry point: registers the root, which then runs the start-up steps. */
+/**
+ * The entry point: registers the root with React Native, whose bindings are then ready, and runs
+ * the remaining start-up steps; the root shows the screens once they are done.
+ */
 export function main(): void {
   quietToolkitWarnings();
   registerRootComponent(QuorvaneRoot);
+  void startUpWithBundledTranslations();
 }
 
 const styles = StyleSheet.create({
