@@ -23,6 +23,7 @@ import { appLanguageTag } from './core/textLanguage';
 import { rootMessageHost, rootScaffoldMessengerKey } from './core/messageHost';
 import { createAppTheme, SCREEN_BACKGROUND } from './core/theme';
 import { loadBundledTranslations, type TranslationLoader } from './core/translationFiles';
+import { initialSafeAreaMetrics } from './platform/initialSafeAreaMetrics';
 import { installedVersionName } from './platform/installedVersion';
 import { setDocumentLanguage } from './platform/languageMarking';
 import { quietToolkitWarnings } from './platform/quietToolkitWarnings';
@@ -109,10 +110,11 @@ export interface MyAppProps {
 /** The application shell: theme, message host and the page stack over the home screen. */
 export function MyApp({ i18n: instance, locale }: MyAppProps) {
   useEffect(() => setDocumentLanguage(appLanguageTag(locale.appLocale)), [locale.appLocale]);
+  const [safeArea] = useState(initialSafeAreaMetrics);
   return (
     <I18nextProvider i18n={instance}>
       <LocaleSettingsContext.Provider value={locale}>
-        <SafeAreaProvider>
+        <SafeAreaProvider initialMetrics={safeArea}>
           <PaperProvider theme={APP_THEME} settings={PAPER_SETTINGS}>
             <MessageHostView>
               <NavigationContainer
