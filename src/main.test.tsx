@@ -25,5 +25,7 @@ describe('QuorvaneRoot', () => {
     expect(started.phase).toBe('ready');
     render(<QuorvaneRoot />);
     expect(screen.getByText('Tools & Decisions')).toBeTruthy();
+    // The home screen's own start (its first-frame work) settles before the test ends.
+    expect(await screen.findByText('Log in')).toBeTruthy();
   });
 });
