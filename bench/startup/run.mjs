@@ -19,7 +19,7 @@ const root = new URL('../..', import.meta.url).pathname;
 const TITLE = 'Tools & Decisions';
 const CPU_SLOWDOWN = 4;
 const arg = (name) => process.argv.includes(name);
-const runs = Number(process.argv[process.argv.indexOf('--runs') + 1]) || 9;
+const runs = Number(process.argv[process.argv.indexOf('--runs') + 1]) || 15;
 
 const builds = [
   { name: 'app', project: root },
@@ -180,12 +180,21 @@ const summary = new Map(
 const app = summary.get('app');
 const floor = summary.get('floor');
 const ratio = (a, f) => (a / f).toFixed(2);
+// The load on a shared machine drifts; the ratio of the app's and the floor's loads of one round
+// shows how much of the spread is that drift rather than either build.
+const perRound = results.get('app').map((r, i) => r.ms / results.get('floor')[i].ms);
+const roundRatios = {
+  median: median(perRound).toFixed(2),
+  low: Math.min(...perRound).toFixed(2),
+  high: Math.max(...perRound).toFixed(2),
+};
 const lines = [
   `start-up, web export in Chromium, CPU ${CPU_SLOWDOWN}x slower, ${runs} loads each, app and floor in turn`,
   '| measure | app | floor | app / floor | goal |',
   '|---|---|---|---|---|',
   `| navigation → home title, median | ${app.ms.toFixed(0)} ms | ${floor.ms.toFixed(0)} ms | ${ratio(app.ms, floor.ms)} | ≤ 1.15 |`,
   `| fastest / slowest | ${app.fastest.toFixed(0)} / ${app.slowest.toFixed(0)} ms | ${floor.fastest.toFixed(0)} / ${floor.slowest.toFixed(0)} ms | | |`,
+  `| app / floor within each round: median (lowest – highest) | | | ${roundRatios.median} (${roundRatios.low} – ${roundRatios.high}) | |`,
   `| JavaScript before the title, gzipped | ${kb(app.gz)} | ${kb(floor.gz)} | ${ratio(app.gz, floor.gz)} | ≤ 1.3 |`,
   `| JavaScript before the title, raw | ${kb(app.raw)} (${app.scripts.length} files) | ${kb(floor.raw)} (${floor.scripts.length} files) | ${ratio(app.raw, floor.raw)} | |`,
 ];
