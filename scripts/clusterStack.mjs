@@ -48,7 +48,7 @@ async function ready(url, timeoutMs, isAlive) {
  * One backend process on `port` (its metrics on `metricsPort`, when given); `start()` again
  * after `kill()` or `stop()`.
  */
-function instance(main, port, env, output, metricsPort) {
+function instance(command, port, env, output, metricsPort) {
   let child;
   let exited = Promise.resolve();
   const alive = () => child !== undefined && child.exitCode === null && child.signalCode === null;
@@ -64,7 +64,7 @@ function instance(main, port, env, output, metricsPort) {
     pid: () => (alive() ? child.pid : 0),
     async start() {
       const metrics = metricsPort === undefined ? {} : { METRICS_PORT: String(metricsPort) };
-      child = spawn(process.execPath, [main], {
+      child = spawn(process.execPath, command, {
         env: { ...process.env, ...env, ...metrics, HOST, PORT: String(port) },
         stdio: ['ignore', output, output],
       });
@@ -88,6 +88,7 @@ function instance(main, port, env, output, metricsPort) {
  * @param {boolean} [options.metrics=false] give each instance a metrics listener of its own
  *   (`instances[i].metricsUrl`)
  * @param {string} [options.main] the backend's built main.js (another build, for a benchmark)
+ * @param {string[]} [options.nodeOptions] options for node itself (e.g. --cpu-prof)
  */
 export async function startCluster(options = {}) {
   const started = [];
@@ -123,7 +124,13 @@ export async function startCluster(options = {}) {
       ...options.env,
     };
     const instances = ports.map((port, i) =>
-      instance(options.main ?? MAIN, port, env, options.output ?? 'ignore', metricsPorts[i]),
+      instance(
+        [...(options.nodeOptions ?? []), options.main ?? MAIN],
+        port,
+        env,
+        options.output ?? 'ignore',
+        metricsPorts[i],
+      ),
     );
     // All at once: the migrator's lock lets one of them apply the migrations.
     started.push(...instances);

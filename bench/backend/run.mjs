@@ -6,7 +6,7 @@
 // (non-2xx and socket errors) and the instances' RSS before and after each case; the stand-in
 // alone is measured too, so that the relay's own cost shows. Builds the backend first.
 // Run: node bench/backend/run.mjs [--seconds N] [--cases appVersion,kit,login]
-//   [--setups one,three] [--server DIR]; the last figures are in server/README.md. --server
+//   [--setups one,three] [--rounds N] [--server DIR] [--cpu-prof DIR]; the last figures are in server/README.md. --server
 //   loads another build of the backend (e.g. a worktree of main, built), for side-by-side runs.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -16,6 +16,7 @@ import { join, resolve } from 'node:path';
 import autocannon from 'autocannon';
 
 import { freePort, startAuthEmulator } from '../../scripts/authEmulator.mjs';
+import { cpuSeconds } from './cpuTime.mjs';
 import { passwordThreadsPerInstance, startCluster } from '../../scripts/clusterStack.mjs';
 
 const root = new URL('../..', import.meta.url).pathname;
@@ -26,8 +27,13 @@ const option = (name, fallback) => {
 const server = resolve(option('server', join(root, 'server')));
 const main = join(server, 'dist', 'src', 'main.js');
 const seconds = Number(option('seconds', '10'));
+// --rounds N: each case measured N times in a row, so that RSS over a longer run shows.
+const rounds = Number(option('rounds', '1'));
 const wanted = new Set(option('cases', 'appVersion,kit,login').split(','));
 const setups = new Set(option('setups', 'one,three').split(','));
+// --cpu-prof DIR: every instance writes a V8 CPU profile there when it stops.
+const profileDir = option('cpu-prof', '');
+const nodeOptions = profileDir ? ['--cpu-prof', '--cpu-prof-dir', resolve(profileDir)] : [];
 const HOST = '127.0.0.1';
 
 // Limits far above what the run sends: this measures throughput, not the limiter's refusals.
@@ -68,6 +74,7 @@ async function standIn() {
   });
   return {
     url: `http://${HOST}:${port}`,
+    pid: () => child.pid,
     close: async () => {
       process.kill(child.pid, 'SIGTERM');
       await exited;
@@ -94,7 +101,14 @@ async function singleInstance(env) {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-bench-'));
   const child = spawn(process.execPath, [main], {
-    env: { ...process.env, ...env, HOST, PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+    env: {
+      ...process.env,
+      ...env,
+      HOST,
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'warn',
+    },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const exited = new Promise((r) => child.once('exit', r));
@@ -129,17 +143,39 @@ async function register(url, email, password) {
     throw new Error(`register: ${response.status} ${await response.text()}`);
 }
 
-async function cases(setup, target, pids) {
+/**
+ * `groups` of processes whose CPU use is shown per case (cores busy on average), beside the
+ * bench's own process (autocannon) and the stand-in model.
+ */
+async function cases(setup, target, pids, groups = () => ({})) {
   const rows = [];
   const row = async (name, path, options) => {
     // Warm-up, not counted: threads of the password pool start, the JIT settles, the proxy
     // opens its connections to the instances.
     await load(`${target}${path}`, { ...options, duration: 3 });
+    for (let round = 1; round <= rounds; round += 1) await measured(name, path, options, round);
+  };
+  const measured = async (name, path, options, round) => {
     const before = rssMb(pids());
+    const watched = () => ({
+      // The bench itself only: it started everything else.
+      bench: { only: process.pid },
+      'stand-in': [model.pid()],
+      instances: pids(),
+      ...groups(),
+    });
+    const cpuBefore = cpuSeconds(watched());
     const result = await load(`${target}${path}`, options);
+    const cpuAfter = cpuSeconds(watched());
+    const cores = Object.fromEntries(
+      Object.keys(cpuAfter).map((group) => [
+        `${group} cores`,
+        +((cpuAfter[group] - (cpuBefore[group] ?? 0)) / seconds).toFixed(2),
+      ]),
+    );
     rows.push({
       setup,
-      case: name,
+      case: rounds > 1 ? `${name} #${round}` : name,
       connections: options.connections,
       'req/s': Math.round(result.requests.average),
       'p50 ms': result.latency.p50,
@@ -147,6 +183,7 @@ async function cases(setup, target, pids) {
       errors: result.errors + result.timeouts + result.non2xx,
       'RSS MB before': before,
       'RSS MB after': rssMb(pids()),
+      ...cores,
     });
   };
   if (wanted.has('appVersion')) await row('/appVersion', '/appVersion', { connections: 50 });
@@ -224,12 +261,19 @@ try {
       instances: 3,
       env: { ...env, LOG_LEVEL: 'warn' },
       connectionsPerAddress: 1000,
+      nodeOptions,
       main,
     });
     try {
       rows.push(
-        ...(await cases('3 × PostgreSQL + Redis, nginx TLS', cluster.url, () =>
-          cluster.instances.map((i) => i.pid()),
+        ...(await cases(
+          '3 × PostgreSQL + Redis, nginx TLS',
+          cluster.url,
+          () => cluster.instances.map((i) => i.pid()),
+          () => ({
+            nginx: [cluster.proxy.pid()],
+            'pg+redis': [cluster.postgres.pid(), cluster.redis.pid()],
+          }),
         )),
       );
     } finally {

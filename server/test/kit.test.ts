@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import { responseJsonSchema, systemPrompt, userPrompt } from '../src/kit/kit.js';
 import { authEmulator, signInWithCustomToken } from './helpers/emulator.js';
 import { FakeUpstream, geminiError, geminiReply, openAiReply } from './helpers/fakeUpstream.js';
 import { leakedSecrets, request, startServer, type TestServer } from './helpers/server.js';
@@ -289,6 +290,36 @@ describe('kit request through a fake Gemini endpoint', () => {
 });
 
 describe('kit request rate limits and missing model', () => {
+  it('does not count a request refused for its address against its device', async () => {
+    const gemini = new FakeUpstream();
+    await gemini.start();
+    gemini.answer({ body: geminiReply(JSON.stringify(EN_ITEMS)) });
+    const server = await startServer(
+      {
+        GEMINI_API_KEY: 'k',
+        GEMINI_BASE_URL: gemini.baseUrl,
+        KIT_LIMIT_DEVICE_MAX: '1',
+        KIT_LIMIT_DEVICE_WINDOW_SECONDS: '600',
+        KIT_LIMIT_ADDRESS_MAX: '1',
+        KIT_LIMIT_ADDRESS_WINDOW_SECONDS: '1',
+      },
+      { firebase: false },
+    );
+    try {
+      const kit = async (deviceId: string) =>
+        (await request(server.baseUrl, '/', { body: kitBody('Car', { deviceId }) })).status;
+      assert.equal(await kit('a'), 200);
+      assert.equal(await kit('b'), 429, 'the address is over its limit');
+      await new Promise((resolve) => setTimeout(resolve, 1100));
+      assert.equal(await kit('b'), 200, "b's one request of the window is still there");
+      await new Promise((resolve) => setTimeout(resolve, 1100));
+      assert.equal(await kit('b'), 429, 'and now used');
+    } finally {
+      await server.close();
+      await gemini.stop();
+    }
+  });
+
   it('answers 429 per device and per address', async () => {
     const gemini = new FakeUpstream();
     await gemini.start();
@@ -399,6 +430,49 @@ describe('kit request through an OpenAI-compatible endpoint', () => {
       upstream.answer({ body: openAiReply('Sure! Here is your kit.') });
       assert.equal((await request(server.baseUrl, '/', { body: kitBody('Car') })).status, 500);
       assert.deepEqual(leakedSecrets(server.logs, ['sk-local-123456']), []);
+    } finally {
+      await server.close();
+      await upstream.stop();
+    }
+  });
+});
+
+describe('the chat-completion request', () => {
+  it('carries the instructions, schema and scenario of each request, in either language', async () => {
+    const upstream = new FakeUpstream();
+    await upstream.start();
+    const server = await startServer(
+      { OPENAI_BASE_URL: `${upstream.baseUrl}/v1`, OPENAI_MODEL_MAP: '{"gemini-2.5-flash":"m1"}' },
+      { firebase: false },
+    );
+    try {
+      const scenarios = [
+        'Car "repair"\n\\ \u2028 </script> 🚗',
+        '搭建直播间',
+        'Bike',
+        '搭建\t"工作室"',
+      ];
+      for (const [i, scenario] of scenarios.entries()) {
+        upstream.answer({ body: openAiReply(JSON.stringify({ items: ZH_ITEMS })) });
+        const model = i % 2 === 0 ? 'gemini-2.5-flash' : 'gemini-3.5-flash';
+        const reply = await request(server.baseUrl, '/', {
+          body: { ...kitBody(scenario), model },
+        });
+        assert.equal(reply.status, 200, reply.text);
+        const sent = JSON.parse(upstream.received.at(-1)?.body ?? '{}') as unknown;
+        assert.deepEqual(sent, {
+          model: model === 'gemini-2.5-flash' ? 'm1' : model,
+          temperature: 0.4,
+          messages: [
+            { role: 'system', content: systemPrompt(scenario) },
+            { role: 'user', content: userPrompt(scenario) },
+          ],
+          response_format: {
+            type: 'json_schema',
+            json_schema: { name: 'kit', strict: true, schema: responseJsonSchema(scenario) },
+          },
+        });
+      }
     } finally {
       await server.close();
       await upstream.stop();

@@ -3,6 +3,7 @@ import { ApiError, GoogleGenAI } from '@google/genai';
 import type { Config } from '../config.js';
 import { BodyTooLargeError, cappedFetch, UPSTREAM_BODY_LIMIT } from './cappedBody.js';
 import {
+  isChinese,
   kitFromModelText,
   ModelOutputError,
   responseJsonSchema,
@@ -147,6 +148,8 @@ export class OpenAiCompatibleProvider implements KitProvider {
   readonly name = 'openai';
   private readonly upstream = new UpstreamPoster();
   private readonly completionsUrl: URL;
+  /** The request's JSON before and after the user's message, by language and model. */
+  private readonly bodyFrames = new Map<string, [string, string]>();
 
   constructor(private readonly config: Config) {
     this.completionsUrl = new URL(`${config.model.openaiBaseUrl}/chat/completions`);
@@ -154,6 +157,35 @@ export class OpenAiCompatibleProvider implements KitProvider {
 
   close(): void {
     this.upstream.close();
+  }
+
+  /**
+   * The chat-completion request as JSON. All of it but the user's message depends only on the
+   * model and the scenario's language, so that part is serialised once, not on every request
+   * (it is most of the body: the instructions and the reply's schema).
+   */
+  private requestBody(scenario: string, model: string): string {
+    const key = `${isChinese(scenario) ? 'zh' : 'en'}\u0000${model}`;
+    let frame = this.bodyFrames.get(key);
+    if (frame === undefined) {
+      const USER = '\u0000user\u0000';
+      const whole = JSON.stringify({
+        model,
+        temperature: 0.4,
+        messages: [
+          { role: 'system', content: systemPrompt(scenario) },
+          { role: 'user', content: USER },
+        ],
+        response_format: {
+          type: 'json_schema',
+          json_schema: { name: 'kit', strict: true, schema: responseJsonSchema(scenario) },
+        },
+      });
+      const at = whole.indexOf(JSON.stringify(USER));
+      frame = [whole.slice(0, at), whole.slice(at + JSON.stringify(USER).length)];
+      this.bodyFrames.set(key, frame);
+    }
+    return frame[0] + JSON.stringify(userPrompt(scenario)) + frame[1];
   }
 
   async generate(scenario: string, appModel: string): Promise<KitItem[]> {
@@ -176,18 +208,7 @@ export class OpenAiCompatibleProvider implements KitProvider {
           'content-type': 'application/json',
           ...(openaiApiKey ? { authorization: `Bearer ${openaiApiKey}` } : {}),
         },
-        JSON.stringify({
-          model,
-          temperature: 0.4,
-          messages: [
-            { role: 'system', content: systemPrompt(scenario) },
-            { role: 'user', content: userPrompt(scenario) },
-          ],
-          response_format: {
-            type: 'json_schema',
-            json_schema: { name: 'kit', strict: true, schema: responseJsonSchema(scenario) },
-          },
-        }),
+        this.requestBody(scenario, model),
         timeoutMs,
         UPSTREAM_BODY_LIMIT,
       );
