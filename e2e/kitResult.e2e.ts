@@ -75,4 +75,58 @@ describe('kit result page in the browser', () => {
     await page.getByText('Opening...', { exact: true }).waitFor();
     await page.getByText('Go to Purchase', { exact: true }).waitFor({ state: 'hidden' });
   });
+
+  it('mounts a long kit only near the viewport, scrolls to its end and keeps Tab going', async () => {
+    const items = Array.from({ length: 1_000 }, (_, i) => ({
+      name: `工具${i + 1}`,
+      type: '核心工具',
+      price: '10',
+      platform: '京东',
+      desc: i % 7 === 0 ? '铬钒钢材质，适用于汽车轮胎螺丝的拆装，附带收纳盒与使用说明。' : '',
+    }));
+    stack.backend.script('/', { status: 200, body: items });
+    const page = await submitScenario('zh-CN', '个人修车');
+    await page.getByTestId('kit-item-0').waitFor();
+    const cards = page.locator('[data-testid^="kit-item-"]');
+    expect(await cards.count()).toBeLessThan(40);
+    await page.getByText('¥10000.00', { exact: true }).waitFor();
+
+    // (Plain scrollTop: react-native-web gives the scroller its own scrollTo.)
+    // Cards of uneven heights: a jump to the end still ends on the last card, whole.
+    const list = page.getByTestId('kit-list');
+    for (let i = 0; i < 5; i++) {
+      await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
+      await page.waitForTimeout(100);
+    }
+    await page.getByTestId('kit-item-999').waitFor();
+    expect(await page.getByTestId('kit-item-999').isVisible()).toBe(true);
+    expect(await cards.count()).toBeLessThan(40);
+    expect(await page.getByTestId('kit-item-0').count()).toBe(0);
+
+    // Back in the middle and scrolled up by hand: each card is there as it enters the view.
+    await list.evaluate((el) => (el.scrollTop = el.scrollHeight / 2));
+    await page.waitForTimeout(100);
+    const middle = await cards.evaluateAll((els) =>
+      els.map((el) => Number(el.getAttribute('data-testid')!.slice('kit-item-'.length))),
+    );
+    const before = Math.min(...middle) - 1;
+    await list.evaluate((el, by) => (el.scrollTop -= by), 2_000);
+    await page.getByTestId(`kit-item-${before}`).waitFor();
+
+    // Tab goes from card to card beyond what was mounted, and the focused card stays while the
+    // list is scrolled away from it.
+    await list.evaluate((el) => (el.scrollTop = 0));
+    await page.getByTestId('buy-button-0').focus();
+    for (let i = 1; i <= 30; i++) {
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe(
+        `buy-button-${i}`,
+      );
+    }
+    await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await page.getByTestId('kit-item-999').waitFor();
+    await page.keyboard.press('Shift+Tab');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('工具31');
+  });
 });

@@ -1,4 +1,3 @@
-import { FlashList } from '@shopify/flash-list';
 import { useId, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Divider, Text } from 'react-native-paper';
@@ -13,6 +12,7 @@ import { useScreenState } from '../core/useScreenState';
 import { budgetText, currencySymbol, isChineseScenario } from '../kit/budget';
 import { KitResultPageState } from '../kit/KitResultPageState';
 import { HintSource } from '../platform/hintProps';
+import { KitList } from '../platform/KitList';
 import { languageProps } from '../platform/languageMarking';
 import { BackButton } from './BackButton';
 import { KitItemCard, type CardHints } from './KitItemCard';
@@ -70,15 +70,11 @@ export function KitResultPage({ navigation, route }: RouteProps<'KitResult'>) {
           </Text>
         </View>
       ) : (
-        // Recycling cards keeps scrolling smooth however long the kit is.
-        <FlashList
+        <KitList
           testID="kit-list"
-          role="main"
-          style={styles.list}
-          data={state._items}
+          items={state._items}
           extraData={state.getSnapshot()}
-          keyExtractor={(_, index) => String(index)}
-          ListHeaderComponent={
+          header={
             <KitResultHeader
               taskTitle={state.taskTitle}
               zh={zh}
@@ -87,7 +83,7 @@ export function KitResultPage({ navigation, route }: RouteProps<'KitResult'>) {
               onExport={() => void state._exportChecklist()}
             />
           }
-          renderItem={({ item, index }) => (
+          renderCard={(item, index) => (
             <KitItemCard
               item={item}
               index={index}
@@ -99,7 +95,6 @@ export function KitResultPage({ navigation, route }: RouteProps<'KitResult'>) {
             />
           )}
           contentContainerStyle={styles.listContent}
-          scrollEventThrottle={16}
         />
       )}
       <HintSource id={hints.copyId} text={zh ? '复制名称' : 'Copies the name'} />
@@ -125,7 +120,6 @@ const styles = StyleSheet.create({
   appBar: { backgroundColor: '#F8FAFC' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   loadingText: { marginTop: 16, color: '#475569', textAlign: 'center' },
-  list: { flex: 1 },
   // On wide windows the kit keeps a column like the home and sign-in screens.
   listContent: {
     width: '100%',
