@@ -1,10 +1,11 @@
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { DecorativeIcon } from '../core/DecorativeIcon';
 import { languageOfText } from '../core/textLanguage';
 import { INDIGO } from '../core/theme';
 import { memberText } from '../kit/itemText';
+import { CardButton } from '../platform/CardButton';
 import { hintProps } from '../platform/hintProps';
 import { languageProps } from '../platform/languageMarking';
 
@@ -51,16 +52,15 @@ export const KitItemCard = memo(function KitItemCard({
         <View style={styles.badge}>
           <Text style={styles.badgeText}>{index + 1}</Text>
         </View>
-        <Pressable
+        <CardButton
           style={styles.nameArea}
           onPress={() => onCopyName(item)}
-          accessibilityRole="button"
           {...hintProps(zh ? '复制名称' : 'Copies the name', hints.copyId)}
         >
           <Text style={styles.name} {...languageProps(languageOfText(name))}>
             {name}
           </Text>
-        </Pressable>
+        </CardButton>
         <Text style={styles.tag} {...languageProps(languageOfText(type))}>
           {type}
         </Text>
@@ -73,10 +73,9 @@ export const KitItemCard = memo(function KitItemCard({
       <View style={styles.divider} />
       <View style={styles.bottomRow}>
         <Text style={styles.price}>{`${symbol}${price}`}</Text>
-        <Pressable
+        <CardButton
           style={styles.buyTarget}
           onPress={() => onBuy(item)}
-          accessibilityRole="button"
           accessibilityLabel={zh ? `${platform}，购买${name}` : `${platform}, buy ${name}`}
           {...hintProps(zh ? '查看购买建议' : 'Shows where to buy it', hints.buyId)}
           testID={`buy-button-${index}`}
@@ -87,7 +86,7 @@ export const KitItemCard = memo(function KitItemCard({
             </Text>
             <DecorativeIcon name="open-in-new" size={14} color="#FFFFFF" />
           </View>
-        </Pressable>
+        </CardButton>
       </View>
     </View>
   );
