@@ -13,9 +13,6 @@ export async function connectRedis(url: string, log: FastifyBaseLogger): Promise
     commandTimeout: 2000,
     retryStrategy: (attempt) => Math.min(attempt * 100, 2000),
     lazyConnect: true,
-    // Commands of the requests handled in one tick go out in one write: one write per command
-    // was the largest single cost of a relayed kit on a cluster instance.
-    enableAutoPipelining: true,
   });
   let reachable = true;
   const lost = (detail: string) => {
