@@ -26,7 +26,6 @@ const KEEP_BEHIND = 0.25;
 const KEEP_AHEAD = 1;
 /** How long after the last scroll event the cards take the mouse again. */
 const SETTLE_MS = 150;
-const MOVES = ['pointermove', 'mousemove', 'pointerover', 'mouseover', 'pointerout', 'mouseout'];
 
 interface Window {
   first: number;
@@ -120,39 +119,22 @@ class ListGeometry {
  * While the list scrolls under a resting mouse, the browser hit-tests and sends hover events to
  * each card that passes under it, every frame; the content takes no pointer events until the
  * scroll has settled, so none of that happens. A wheel still scrolls: it lands on the scroller.
- * The mouse moves that the browser sends meanwhile, as the page moves under the pointer, then
- * land on the scroller itself; they are stopped before the page's handlers, for which they say
- * nothing (no card is under the pointer).
  */
 class HoverPause {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private lastScroll = 0;
 
-  constructor(
-    private readonly scroller: HTMLElement,
-    private readonly content: HTMLElement,
-  ) {}
+  constructor(private readonly content: HTMLElement) {}
 
   pause(): void {
     this.lastScroll = performance.now();
     if (this.timer !== undefined) return;
     this.content.style.pointerEvents = 'none';
-    for (const type of MOVES) window.addEventListener(type, this.stopMove, { capture: true });
     this.timer = setTimeout(this.resumeWhenSettled, SETTLE_MS);
   }
 
   dispose(): void {
     clearTimeout(this.timer);
-    this.resume();
-  }
-
-  private readonly stopMove = (event: Event): void => {
-    if (event.target === this.scroller) event.stopImmediatePropagation();
-  };
-
-  private resume(): void {
-    for (const type of MOVES) window.removeEventListener(type, this.stopMove, { capture: true });
-    this.content.style.pointerEvents = '';
   }
 
   private readonly resumeWhenSettled = (): void => {
@@ -162,7 +144,7 @@ class HoverPause {
       return;
     }
     this.timer = undefined;
-    this.resume();
+    this.content.style.pointerEvents = '';
   };
 }
 
@@ -253,7 +235,7 @@ export function KitList({
     const headerNode = headerRef.current as unknown as HTMLElement | null;
     if (!node || !headerNode) return;
     geometry.watch(node, headerNode);
-    const hover = new HoverPause(node, node.firstElementChild as HTMLElement);
+    const hover = new HoverPause(node.firstElementChild as HTMLElement);
     const onScroll = () => {
       hover.pause();
       updateRange();
