@@ -96,7 +96,11 @@ describe('kit request through a fake Gemini endpoint', () => {
     assert.ok(sent);
     assert.match(sent.path, /\/models\/gemini-2\.5-flash:generateContent/);
     assert.equal(sent.headers['x-goog-api-key'], 'test-gemini-key-0123456789');
-    const payload = JSON.parse(sent.body) as Record<string, any>;
+    const payload = JSON.parse(sent.body) as {
+      contents: unknown;
+      systemInstruction: unknown;
+      generationConfig: { responseMimeType: string; responseJsonSchema?: unknown };
+    };
     assert.match(JSON.stringify(payload.contents), /搭建直播间/);
     assert.equal(payload.generationConfig.responseMimeType, 'application/json');
     assert.ok(payload.generationConfig.responseJsonSchema, 'a response schema is sent');
@@ -417,7 +421,10 @@ describe('kit request through an OpenAI-compatible endpoint', () => {
       const sent = upstream.received.at(-1);
       assert.equal(sent?.path, '/v1/chat/completions');
       assert.equal(sent?.headers.authorization, 'Bearer sk-local-123456');
-      const payload = JSON.parse(sent?.body ?? '{}') as Record<string, any>;
+      const payload = JSON.parse(sent?.body ?? '{}') as {
+        model: string;
+        response_format: { type: string };
+      };
       assert.equal(payload.model, 'qwen2.5-7b-instruct');
       assert.equal(payload.response_format.type, 'json_schema');
 
