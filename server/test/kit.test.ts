@@ -294,62 +294,68 @@ describe('kit request through a fake Gemini endpoint', () => {
 });
 
 describe('kit request rate limits and missing model', () => {
-  it('does not count a request refused for its address against its device', async () => {
+  type LimitSettings = Record<
+    `KIT_LIMIT_${'DEVICE' | 'ADDRESS'}_${'MAX' | 'WINDOW_SECONDS'}`,
+    string
+  >;
+
+  /** A server over a model that always answers, with the given kit limits. */
+  async function withLimits(
+    limits: LimitSettings,
+    run: (baseUrl: string) => Promise<void>,
+  ): Promise<void> {
     const gemini = new FakeUpstream();
     await gemini.start();
     gemini.answer({ body: geminiReply(JSON.stringify(EN_ITEMS)) });
     const server = await startServer(
-      {
-        GEMINI_API_KEY: 'k',
-        GEMINI_BASE_URL: gemini.baseUrl,
-        KIT_LIMIT_DEVICE_MAX: '1',
-        KIT_LIMIT_DEVICE_WINDOW_SECONDS: '600',
-        KIT_LIMIT_ADDRESS_MAX: '1',
-        KIT_LIMIT_ADDRESS_WINDOW_SECONDS: '1',
-      },
+      { GEMINI_API_KEY: 'k', GEMINI_BASE_URL: gemini.baseUrl, ...limits },
       { firebase: false },
     );
     try {
+      await run(server.baseUrl);
+    } finally {
+      await server.close();
+      await gemini.stop();
+    }
+  }
+
+  it('does not count a request refused for its address against its device', async () => {
+    const limits = {
+      KIT_LIMIT_DEVICE_MAX: '1',
+      KIT_LIMIT_DEVICE_WINDOW_SECONDS: '600',
+      KIT_LIMIT_ADDRESS_MAX: '1',
+      KIT_LIMIT_ADDRESS_WINDOW_SECONDS: '1',
+    };
+    await withLimits(limits, async (baseUrl) => {
       const kit = async (deviceId: string) =>
-        (await request(server.baseUrl, '/', { body: kitBody('Car', { deviceId }) })).status;
+        (await request(baseUrl, '/', { body: kitBody('Car', { deviceId }) })).status;
       assert.equal(await kit('a'), 200);
       assert.equal(await kit('b'), 429, 'the address is over its limit');
       await new Promise((resolve) => setTimeout(resolve, 1100));
       assert.equal(await kit('b'), 200, "b's one request of the window is still there");
       await new Promise((resolve) => setTimeout(resolve, 1100));
       assert.equal(await kit('b'), 429, 'and now used');
-    } finally {
-      await server.close();
-      await gemini.stop();
-    }
+    });
   });
 
   it('answers 429 per device and per address', async () => {
-    const gemini = new FakeUpstream();
-    await gemini.start();
-    gemini.answer({ body: geminiReply(JSON.stringify(EN_ITEMS)) });
-    const server = await startServer(
-      {
-        GEMINI_API_KEY: 'k',
-        GEMINI_BASE_URL: gemini.baseUrl,
-        KIT_LIMIT_DEVICE_MAX: '2',
-        KIT_LIMIT_DEVICE_WINDOW_SECONDS: '4',
-        KIT_LIMIT_ADDRESS_MAX: '4',
-        KIT_LIMIT_ADDRESS_WINDOW_SECONDS: '4',
-      },
-      { firebase: false },
-    );
-    try {
+    const limits = {
+      KIT_LIMIT_DEVICE_MAX: '2',
+      KIT_LIMIT_DEVICE_WINDOW_SECONDS: '4',
+      KIT_LIMIT_ADDRESS_MAX: '4',
+      KIT_LIMIT_ADDRESS_WINDOW_SECONDS: '4',
+    };
+    await withLimits(limits, async (baseUrl) => {
       const statuses: number[] = [];
       for (let i = 0; i < 3; i += 1) {
         statuses.push(
-          (await request(server.baseUrl, '/', { body: kitBody('Car', { deviceId: 'a' }) })).status,
+          (await request(baseUrl, '/', { body: kitBody('Car', { deviceId: 'a' }) })).status,
         );
       }
       assert.deepEqual(statuses, [200, 200, 429]);
-      const other = await request(server.baseUrl, '/', { body: kitBody('Car', { deviceId: 'b' }) });
+      const other = await request(baseUrl, '/', { body: kitBody('Car', { deviceId: 'b' }) });
       assert.equal(other.status, 200);
-      const address = await request(server.baseUrl, '/', {
+      const address = await request(baseUrl, '/', {
         body: kitBody('Car', { deviceId: 'c' }),
       });
       assert.equal(address.status, 429, 'fifth request from one address');
@@ -357,12 +363,9 @@ describe('kit request rate limits and missing model', () => {
       const retryAfter = Number(address.headers.get('retry-after'));
       assert.ok(retryAfter >= 1 && retryAfter <= 4, `retry-after ${retryAfter}`);
       await new Promise((resolve) => setTimeout(resolve, retryAfter * 1000 + 100));
-      const later = await request(server.baseUrl, '/', { body: kitBody('Car', { deviceId: 'a' }) });
+      const later = await request(baseUrl, '/', { body: kitBody('Car', { deviceId: 'a' }) });
       assert.equal(later.status, 200, 'the window has passed');
-    } finally {
-      await server.close();
-      await gemini.stop();
-    }
+    });
   });
 
   it('behind a proxy, limits the address the proxy saw, not one the client wrote', async () => {
