@@ -33,20 +33,13 @@ export class ReleaseFile {
 
   private async look(): Promise<ReleaseAnswer> {
     let stamp: string;
-    let text: string;
+    let parsed: unknown;
     try {
       const s = await stat(this.path, { bigint: true });
       // Nanosecond times, size and inode: a rewrite within one millisecond still differs.
       stamp = `${s.ino}:${s.size}:${s.mtimeNs}:${s.ctimeNs}`;
       if (this.cached?.stamp === stamp) return { ok: true, json: this.cached.json };
-      text = await readFile(this.path, 'utf8');
-    } catch (error) {
-      this.cached = undefined;
-      return { ok: false, reason: 'unreadable', error: error as Error };
-    }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
+      parsed = JSON.parse(await readFile(this.path, 'utf8'));
     } catch (error) {
       this.cached = undefined;
       return { ok: false, reason: 'unreadable', error: error as Error };
