@@ -132,7 +132,9 @@ export async function buildServer(config: Config, deps: AppDeps): Promise<Server
     pending: new Set(),
   };
 
-  app.addHook('onResponse', async (request, reply) => {
+  // The hooks take callbacks rather than being async: they run on every request, and an async
+  // hook costs a promise and a microtask turn each.
+  app.addHook('onResponse', (request, reply, done) => {
     metrics.requests.observe(
       {
         method: request.method,
@@ -141,6 +143,7 @@ export async function buildServer(config: Config, deps: AppDeps): Promise<Server
       },
       reply.elapsedTime / 1000,
     );
+    done();
   });
 
   await app.register(cors, {
@@ -160,22 +163,24 @@ export async function buildServer(config: Config, deps: AppDeps): Promise<Server
 
   // A page on any site can post a form or plain text here without a CORS preflight; JSON it
   // cannot. So only the reset page's own form may use anything but JSON.
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', (request, _reply, done) => {
     const route = request.routeOptions.url;
-    if (request.method !== 'POST' || route === undefined) return;
+    if (request.method !== 'POST' || route === undefined) return done();
     const type = (request.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
-    if (type === 'application/json') return;
-    if (type === 'application/x-www-form-urlencoded' && FORM_ROUTES.has(route)) return;
-    throw Object.assign(new Error('unsupported content type'), {
-      statusCode: 415,
-      code: 'FST_ERR_CTP_INVALID_MEDIA_TYPE',
-    });
+    if (type === 'application/json') return done();
+    if (type === 'application/x-www-form-urlencoded' && FORM_ROUTES.has(route)) return done();
+    done(
+      Object.assign(new Error('unsupported content type'), {
+        statusCode: 415,
+        code: 'FST_ERR_CTP_INVALID_MEDIA_TYPE',
+      }),
+    );
   });
 
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('cache-control', 'no-store');
-    return payload;
+    done(null, payload);
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
