@@ -4,10 +4,16 @@
 // instance on SQLite with limits in memory (plain HTTP), then three on PostgreSQL + Redis
 // behind nginx (TLS), as `npm run cluster` runs them. Prints req/s, latency p50/p99, errors
 // (non-2xx and socket errors) and the instances' RSS before and after each case; the stand-in
-// alone is measured too, so that the relay's own cost shows. Builds the backend first.
-// Run: node bench/backend/run.mjs [--seconds N] [--cases appVersion,kit,login]
-//   [--setups one,three] [--rounds N] [--server DIR] [--cpu-prof DIR]; the last figures are in server/README.md. --server
-//   loads another build of the backend (e.g. a worktree of main, built), for side-by-side runs.
+// alone is measured too, right before each round of a relay case, so that the relay's own cost
+// shows beside it; and a bare relay (bareRelay.mjs: node:http and JSON.parse, nothing else) in
+// the same setups, the least a relay in Node costs on this machine. With --rounds N a table of
+// medians follows. Builds the backend first.
+// Run: node bench/backend/run.mjs [--seconds N] [--cases appVersion,bare,kit,login]
+//   [--setups one,three] [--rounds N] [--connections N] [--server DIR] [--cpu-prof DIR]
+//   (--connections: of the relay cases and the stand-in beside them, 50 unless given; the goal
+//   is at 50, fewer show the relay's latency without the queue). The last figures are in
+//   server/README.md. --server loads another build of the backend (e.g. a worktree of main,
+//   built), for side-by-side runs.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,6 +24,7 @@ import autocannon from 'autocannon';
 import { freePort, startAuthEmulator } from '../../scripts/authEmulator.mjs';
 import { cpuSeconds } from './cpuTime.mjs';
 import { passwordThreadsPerInstance, startCluster } from '../../scripts/clusterStack.mjs';
+import { startProxy } from '../../scripts/proxy.mjs';
 
 const root = new URL('../..', import.meta.url).pathname;
 const option = (name, fallback) => {
@@ -29,10 +36,11 @@ const main = join(server, 'dist', 'src', 'main.js');
 const seconds = Number(option('seconds', '10'));
 // --rounds N: each case measured N times in a row, so that RSS over a longer run shows.
 const rounds = Number(option('rounds', '1'));
-const wanted = new Set(option('cases', 'appVersion,kit,login').split(','));
+const wanted = new Set(option('cases', 'appVersion,bare,kit,login').split(','));
 const setups = new Set(option('setups', 'one,three').split(','));
 // --cpu-prof DIR: every instance writes a V8 CPU profile there when it stops.
 const profileDir = option('cpu-prof', '');
+const relayConnections = Number(option('connections', '50'));
 const nodeOptions = profileDir ? ['--cpu-prof', '--cpu-prof-dir', resolve(profileDir)] : [];
 const HOST = '127.0.0.1';
 
@@ -58,11 +66,12 @@ function rssMb(pids) {
   return Math.round(kb / 1024);
 }
 
-async function standIn() {
+/** One of the bench's own servers (`script` PORT ...args), once it says it listens. */
+async function benchServer(script, ...args) {
   const port = await freePort();
   const child = spawn(
     process.execPath,
-    [join(root, 'bench', 'backend', 'standIn.mjs'), String(port)],
+    [join(root, 'bench', 'backend', script), String(port), ...args],
     {
       stdio: ['ignore', 'pipe', 'inherit'],
     },
@@ -70,14 +79,34 @@ async function standIn() {
   const exited = new Promise((r) => child.once('exit', r));
   await new Promise((resolveListening, reject) => {
     child.stdout.once('data', resolveListening);
-    child.once('exit', () => reject(new Error('the stand-in model exited')));
+    child.once('exit', () => reject(new Error(`${script} exited`)));
   });
   return {
+    port,
     url: `http://${HOST}:${port}`,
     pid: () => child.pid,
     close: async () => {
       process.kill(child.pid, 'SIGTERM');
       await exited;
+    },
+  };
+}
+
+/** Bare relays in front of the stand-in: one on its own, or `count` behind nginx (TLS). */
+async function bareRelays(count) {
+  const relays = [];
+  for (let i = 0; i < count; i += 1)
+    relays.push(await benchServer('bareRelay.mjs', `${model.url}/v1`));
+  const proxy =
+    count === 1
+      ? undefined
+      : await startProxy({ upstreams: relays.map((r) => r.port), connectionsPerAddress: 1000 });
+  return {
+    url: proxy ? proxy.url : relays[0].url,
+    pids: () => relays.map((r) => r.pid()),
+    close: async () => {
+      await proxy?.stop();
+      for (const relay of relays) await relay.close();
     },
   };
 }
@@ -124,6 +153,40 @@ async function singleInstance(env) {
   };
 }
 
+const median = (values) => {
+  const sorted = values.filter((v) => v !== undefined).sort((a, b) => a - b);
+  if (sorted.length === 0) return undefined;
+  const middle = sorted.length / 2;
+  return sorted.length % 2 ? sorted[Math.floor(middle)] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+
+/** Per setup and case, the median of its rounds (the errors summed). */
+function medians(rows) {
+  const groups = new Map();
+  for (const row of rows) {
+    const key = `${row.setup}\u0000${row.case.replace(/ #\d+$/, '')}`;
+    groups.set(key, [...(groups.get(key) ?? []), row]);
+  }
+  return [...groups.values()].map((group) => {
+    const [first] = group;
+    const out = {
+      setup: first.setup,
+      case: first.case.replace(/ #\d+$/, ''),
+      rounds: group.length,
+    };
+    for (const column of ['req/s', 'p50 ms', 'p99 ms', 'p99 over stand-in']) {
+      const value = median(group.map((row) => row[column]));
+      if (value !== undefined) out[column] = value;
+    }
+    out.errors = group.reduce((sum, row) => sum + row.errors, 0);
+    if (first['RSS MB before'] !== undefined) {
+      out['RSS MB first'] = first['RSS MB before'];
+      out['RSS MB last'] = group.at(-1)['RSS MB after'];
+    }
+    return out;
+  });
+}
+
 function load(url, options) {
   return new Promise((resolve, reject) => {
     autocannon({ url, duration: seconds, ...options }, (error, result) =>
@@ -143,19 +206,53 @@ async function register(url, email, password) {
     throw new Error(`register: ${response.status} ${await response.text()}`);
 }
 
+const KIT_CASE = {
+  method: 'POST',
+  connections: relayConnections,
+  headers: { 'content-type': 'application/json' },
+  body: JSON.stringify({
+    taskTitle: 'Personal car repair',
+    model: 'gemini-2.5-flash',
+    uid: null,
+    deviceId: 'bench-device',
+  }),
+};
+const STAND_IN_CASE = { method: 'POST', connections: relayConnections, body: '{}' };
+
+/** The stand-in answering autocannon directly, as the yardstick of a relay round. */
+async function standInAlone(setup) {
+  const result = await load(`${model.url}/v1/chat/completions`, STAND_IN_CASE);
+  return {
+    setup,
+    case: 'stand-in model alone',
+    connections: STAND_IN_CASE.connections,
+    'req/s': Math.round(result.requests.average),
+    'p50 ms': result.latency.p50,
+    'p99 ms': result.latency.p99,
+    errors: result.errors + result.timeouts + result.non2xx,
+  };
+}
+
 /**
  * `groups` of processes whose CPU use is shown per case (cores busy on average), beside the
- * bench's own process (autocannon) and the stand-in model.
+ * bench's own process (autocannon) and the stand-in model. A relay case is measured right after
+ * the stand-in alone in each round, so that machine-wide swings hit both alike.
  */
-async function cases(setup, target, pids, groups = () => ({})) {
+async function cases(setup, target, pids, groups = () => ({}), only = wanted) {
   const rows = [];
-  const row = async (name, path, options) => {
+  const row = async (name, path, options, relay = false) => {
     // Warm-up, not counted: threads of the password pool start, the JIT settles, the proxy
     // opens its connections to the instances.
     await load(`${target}${path}`, { ...options, duration: 3 });
-    for (let round = 1; round <= rounds; round += 1) await measured(name, path, options, round);
+    for (let round = 1; round <= rounds; round += 1) {
+      if (relay) {
+        const alone = await standInAlone(setup);
+        rows.push({ ...alone, case: rounds > 1 ? `${alone.case} #${round}` : alone.case });
+      }
+      await measured(name, path, options, round, relay ? rows.at(-1)['p99 ms'] : undefined);
+    }
   };
-  const measured = async (name, path, options, round) => {
+  const measured = async (name, path, options, round, standInP99) => {
     const before = rssMb(pids());
     const watched = () => ({
       // The bench itself only: it started everything else.
@@ -180,26 +277,17 @@ async function cases(setup, target, pids, groups = () => ({})) {
       'req/s': Math.round(result.requests.average),
       'p50 ms': result.latency.p50,
       'p99 ms': result.latency.p99,
+      ...(standInP99 === undefined ? {} : { 'p99 over stand-in': result.latency.p99 - standInP99 }),
       errors: result.errors + result.timeouts + result.non2xx,
       'RSS MB before': before,
       'RSS MB after': rssMb(pids()),
       ...cores,
     });
   };
-  if (wanted.has('appVersion')) await row('/appVersion', '/appVersion', { connections: 50 });
-  if (wanted.has('kit'))
-    await row('kit relay', '/', {
-      method: 'POST',
-      connections: 50,
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({
-        taskTitle: 'Personal car repair',
-        model: 'gemini-2.5-flash',
-        uid: null,
-        deviceId: 'bench-device',
-      }),
-    });
-  if (!wanted.has('login')) return rows;
+  if (only.has('appVersion')) await row('/appVersion', '/appVersion', { connections: 50 });
+  if (only.has('bare')) await row('bare relay', '/', KIT_CASE, true);
+  if (only.has('kit')) await row('kit relay', '/', KIT_CASE, true);
+  if (!only.has('login')) return rows;
   const email = `bench.${Date.now()}@example.com`;
   await register(target, email, 'bench password 1');
   for (const connections of [10, 30]) {
@@ -222,7 +310,7 @@ spawnSync(
 );
 process.env.NODE_TLS_REJECT_UNAUTHORIZED = '0'; // fetch to our own self-signed proxy only
 const emulator = await startAuthEmulator();
-const model = await standIn();
+const model = await benchServer('standIn.mjs');
 const env = {
   ...UNLIMITED,
   FIREBASE_AUTH_EMULATOR_HOST: emulator.host,
@@ -231,31 +319,41 @@ const env = {
 };
 const rows = [];
 try {
-  const standInCase = { method: 'POST', connections: 50, body: '{}' };
-  await load(`${model.url}/v1/chat/completions`, { ...standInCase, duration: 3 });
-  const alone = await load(`${model.url}/v1/chat/completions`, standInCase);
-  rows.push({
-    setup: 'stand-in model alone',
-    case: 'chat completion',
-    connections: 50,
-    'req/s': Math.round(alone.requests.average),
-    'p50 ms': alone.latency.p50,
-    'p99 ms': alone.latency.p99,
-    errors: alone.errors + alone.timeouts + alone.non2xx,
-  });
+  await load(`${model.url}/v1/chat/completions`, { ...STAND_IN_CASE, duration: 3 });
+  if (!wanted.has('bare') && !wanted.has('kit')) rows.push(await standInAlone('stand-in'));
+  const bareOnly = new Set(['bare']);
+  const appCases = new Set([...wanted].filter((name) => name !== 'bare'));
 
   // One instance gets the Argon2 threads each of the three gets, as if each ran on a host of
   // that size; with the whole machine's threads one instance would already use every core.
   const share = String(passwordThreadsPerInstance(3));
+  if (setups.has('one') && wanted.has('bare')) {
+    const bare = await bareRelays(1);
+    try {
+      rows.push(...(await cases('1 × bare relay', bare.url, bare.pids, undefined, bareOnly)));
+    } finally {
+      await bare.close();
+    }
+  }
   if (setups.has('one')) {
     const one = await singleInstance({ ...env, ARGON2_THREADS: share });
     try {
-      rows.push(...(await cases('1 × SQLite, memory', one.url, one.pids)));
+      rows.push(...(await cases('1 × SQLite, memory', one.url, one.pids, undefined, appCases)));
     } finally {
       await one.stop();
     }
   }
 
+  if (setups.has('three') && wanted.has('bare')) {
+    const bare = await bareRelays(3);
+    try {
+      rows.push(
+        ...(await cases('3 × bare relay, nginx TLS', bare.url, bare.pids, undefined, bareOnly)),
+      );
+    } finally {
+      await bare.close();
+    }
+  }
   if (setups.has('three')) {
     const cluster = await startCluster({
       instances: 3,
@@ -274,6 +372,7 @@ try {
             nginx: [cluster.proxy.pid()],
             'pg+redis': [cluster.postgres.pid(), cluster.redis.pid()],
           }),
+          appCases,
         )),
       );
     } finally {
@@ -286,4 +385,5 @@ try {
 }
 console.log(`Argon2 threads per instance: ${passwordThreadsPerInstance(3)}`);
 console.table(rows);
+if (rounds > 1) console.table(medians(rows));
 process.exit(0);
