@@ -16,3 +16,6 @@ export function createAppTheme(): MD3Theme {
 
 /** Material indigo, the accent of the app's own controls. */
 export const INDIGO = SEED_COLOR;
+
+/** Prices and the budget. */
+export const PRICE_RED = '#DC2626';

@@ -3,9 +3,8 @@ import { Button, Surface, Text } from 'react-native-paper';
 
 import { DecorativeIcon } from '../core/DecorativeIcon';
 import { languageOfText } from '../core/textLanguage';
-import { INDIGO } from '../core/theme';
+import { INDIGO, PRICE_RED } from '../core/theme';
 import { languageProps } from '../platform/languageMarking';
-import { PRICE_RED } from './KitItemCard';
 
 export interface KitResultHeaderProps {
   taskTitle: string;
