@@ -15,17 +15,19 @@ const OPEN_IN_NEW = GLYPHS['open-in-new'].toString(16);
 // The card as react-native-web draws the native one, box for box, in classes of its own: a
 // list that mounts cards while it scrolls cannot afford to resolve and diff every element's
 // style, as react-native-web does, on each mount. The divider and the icon are pseudo-elements
-// (no nodes to create); the badge and the name button hold their text themselves.
+// (no nodes to create); the badge and the name button hold their text themselves. Unlike
+// react-native-web's views, the boxes are not positioned: each positioned box is a layer that
+// every frame's paint and hit test of the scrolling list walks through.
 const CSS = `
 .kit-card, .kit-card-row, .kit-card-badge, .kit-card-button, .kit-card-pill {
   display: flex; flex-direction: column; align-items: stretch; align-content: flex-start;
   flex: 0 0 auto; min-width: 0; min-height: 0; margin: 0; padding: 0;
-  border: 0 solid black; box-sizing: border-box; position: relative; z-index: 0;
+  border: 0 solid black; box-sizing: border-box;
   background-color: transparent; list-style: none; text-decoration: none;
 }
 .kit-card-text {
   flex: 0 1 auto; margin: 0; padding: 0; border: 0 solid black; box-sizing: border-box;
-  position: relative; background-color: transparent; text-align: start; text-decoration: none;
+  background-color: transparent; text-align: start; text-decoration: none;
   white-space: pre-wrap; overflow-wrap: break-word;
 }
 .kit-card {
@@ -51,7 +53,7 @@ const CSS = `
   background-color: #F1F5F9;
 }
 .kit-card-desc { margin: 0 0 8px 36px; font-size: 13px; color: #64748B; }
-.kit-card-bottom { margin: 9px 0 0 36px; justify-content: space-between; }
+.kit-card-bottom { margin: 9px 0 0 36px; justify-content: space-between; position: relative; }
 .kit-card-bottom::before {
   content: ""; position: absolute; top: -5px; left: -36px; right: 0; height: 1px;
   background-color: #E2E8F0;

@@ -8,9 +8,11 @@ import {
   useMemo,
   useRef,
   useState,
+  type CSSProperties,
   type ReactElement,
+  type RefObject,
 } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 
 import type { KitListProps } from './KitList';
 
@@ -157,6 +159,10 @@ interface BlockProps {
   onFocusChange(index: number, focused: boolean): void;
 }
 
+// Blocks and spacers are plain elements: they are created and restyled while the list scrolls,
+// and react-native-web's views resolve their styles on every render.
+const BLOCK_STYLE: CSSProperties = { display: 'flex', flexDirection: 'column', flexShrink: 0 };
+
 const Block = memo(function Block({
   index,
   items,
@@ -164,48 +170,52 @@ const Block = memo(function Block({
   observe,
   onFocusChange,
 }: BlockProps) {
-  const ref = useRef<View>(null);
-  useLayoutEffect(() => observe(ref.current as unknown as HTMLElement, index), [observe, index]);
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => observe(ref.current as HTMLDivElement, index), [observe, index]);
   const cards = [];
   const end = Math.min(items.length, (index + 1) * BLOCK_SIZE);
   for (let i = index * BLOCK_SIZE; i < end; i++) {
     cards.push(<Fragment key={i}>{renderCard(items[i], i)}</Fragment>);
   }
   return (
-    <View
+    <div
       ref={ref}
+      style={BLOCK_STYLE}
       onFocus={() => onFocusChange(index, true)}
       onBlur={(event) => {
-        const to = (event.nativeEvent as unknown as FocusEvent).relatedTarget;
-        const node = ref.current as unknown as HTMLElement | null;
-        if (!(to instanceof Node && node?.contains(to))) onFocusChange(index, false);
+        const to = event.relatedTarget;
+        if (!(to instanceof Node && ref.current?.contains(to))) onFocusChange(index, false);
       }}
     >
       {cards}
-    </View>
+    </div>
   );
 });
 
+// The cards and spacers in flow layout: a flex container lays all its items out again whenever
+// one of them changes, a block only what changed, and blocks come and go as the list scrolls.
+const CARDS_STYLE: CSSProperties = { display: 'flow-root', flexShrink: 0 };
+
+function Spacer({ height }: { height: number }) {
+  return <div style={{ height, flexShrink: 0 }} />;
+}
+
+interface CardsProps extends Pick<KitListProps, 'items' | 'extraData' | 'renderCard'> {
+  scroller: RefObject<HTMLDivElement | null>;
+  header: RefObject<View | null>;
+}
+
 /**
- * The kit's cards below their header. Only the blocks of cards near the viewport are mounted,
- * in normal flow between two spacers that stand for the others, so the browser lays out and
- * scrolls them itself; a scroll re-renders only when it changes which blocks those are. Heights
- * come from a ResizeObserver, so nothing here forces a layout. The block that holds the focus
- * stays mounted wherever the list is scrolled, so that Tab goes on from where it was.
+ * The blocks of cards near the viewport, in normal flow between two spacers that stand for the
+ * others, so the browser lays out and scrolls them itself; a scroll re-renders only this, and
+ * only when it changes which blocks those are. Heights come from a ResizeObserver, so nothing
+ * here forces a layout. The block that holds the focus stays mounted wherever the list is
+ * scrolled, so that Tab goes on from where it was.
  */
-export function KitList({
-  testID,
-  items,
-  extraData,
-  header,
-  renderCard,
-  contentContainerStyle,
-}: KitListProps) {
+function Cards({ items, extraData, renderCard, scroller, header }: CardsProps) {
   const blockCount = Math.ceil(items.length / BLOCK_SIZE);
   const geometry = useMemo(() => new ListGeometry(new BlockHeights(blockCount)), [blockCount]);
   const observe = geometry.observe;
-  const scrollRef = useRef<ScrollView>(null);
-  const headerRef = useRef<View>(null);
   const [range, setRange] = useState<Window>(() =>
     geometry.heights.overlapping(0, geometry.viewportHeight * (1 + KEEP_AHEAD)),
   );
@@ -216,25 +226,22 @@ export function KitList({
 
   // The window last asked for, so that a scroll within it schedules no render at all.
   const wanted = useRef(range);
-  const updateRange = useCallback(() => {
-    const node = scrollRef.current?.getScrollableNode() as HTMLElement | undefined;
-    if (!node) return;
-    const { headerHeight, viewportHeight } = geometry;
-    const top = node.scrollTop - headerHeight;
-    const next = geometry.heights.overlapping(
-      top - viewportHeight * KEEP_BEHIND,
-      top + viewportHeight * (1 + KEEP_AHEAD),
-    );
-    if (next.first === wanted.current.first && next.last === wanted.current.last) return;
-    wanted.current = next;
-    startTransition(() => setRange(next));
-  }, [geometry]);
-
   useEffect(() => {
-    const node = scrollRef.current?.getScrollableNode() as HTMLElement | undefined;
-    const headerNode = headerRef.current as unknown as HTMLElement | null;
+    const node = scroller.current;
+    const headerNode = header.current as unknown as HTMLElement | null;
     if (!node || !headerNode) return;
     geometry.watch(node, headerNode);
+    const updateRange = () => {
+      const { headerHeight, viewportHeight } = geometry;
+      const top = node.scrollTop - headerHeight;
+      const next = geometry.heights.overlapping(
+        top - viewportHeight * KEEP_BEHIND,
+        top + viewportHeight * (1 + KEEP_AHEAD),
+      );
+      if (next.first === wanted.current.first && next.last === wanted.current.last) return;
+      wanted.current = next;
+      startTransition(() => setRange(next));
+    };
     const hover = new HoverPause(node.firstElementChild as HTMLElement);
     const onScroll = () => {
       hover.pause();
@@ -247,7 +254,7 @@ export function KitList({
       hover.dispose();
       geometry.disconnect();
     };
-  }, [geometry, updateRange]);
+  }, [geometry, scroller, header]);
 
   // A shorter kit than the last one leaves no window beyond its end.
   const first = Math.min(range.first, Math.max(0, blockCount - 1));
@@ -261,9 +268,7 @@ export function KitList({
   let next = 0;
   for (const index of mounted) {
     if (index > next) {
-      children.push(
-        <View key={`gap-${next}`} style={{ height: geometry.heights.sum(next, index) }} />,
-      );
+      children.push(<Spacer key={`gap-${next}`} height={geometry.heights.sum(next, index)} />);
     }
     children.push(
       <Block
@@ -279,23 +284,50 @@ export function KitList({
     next = index + 1;
   }
   if (next < blockCount) {
-    children.push(
-      <View key={`gap-${next}`} style={{ height: geometry.heights.sum(next, blockCount) }} />,
-    );
+    children.push(<Spacer key={`gap-${next}`} height={geometry.heights.sum(next, blockCount)} />);
   }
-
-  return (
-    <ScrollView
-      ref={scrollRef}
-      testID={testID}
-      role="main"
-      style={styles.list}
-      contentContainerStyle={contentContainerStyle}
-    >
-      <View ref={headerRef}>{header}</View>
-      {children}
-    </ScrollView>
-  );
+  return <div style={CARDS_STYLE}>{children}</div>;
 }
 
-const styles = StyleSheet.create({ list: { flex: 1 } });
+// What react-native-web's vertical ScrollView draws, as a plain element that no scroll event
+// runs through React for.
+const SCROLLER_STYLE: CSSProperties = {
+  display: 'flex',
+  flexDirection: 'column',
+  flex: '1 1 0%',
+  minHeight: 0,
+  minWidth: 0,
+  position: 'relative',
+  zIndex: 0,
+  boxSizing: 'border-box',
+  overflowX: 'hidden',
+  overflowY: 'auto',
+  transform: 'translateZ(0)',
+};
+
+/** The kit's cards below their header, only those near the viewport mounted. */
+export function KitList({
+  testID,
+  items,
+  extraData,
+  header,
+  renderCard,
+  contentContainerStyle,
+}: KitListProps) {
+  const scrollerRef = useRef<HTMLDivElement>(null);
+  const headerRef = useRef<View>(null);
+  return (
+    <div ref={scrollerRef} data-testid={testID} role="main" style={SCROLLER_STYLE}>
+      <View style={contentContainerStyle}>
+        <View ref={headerRef}>{header}</View>
+        <Cards
+          items={items}
+          extraData={extraData}
+          renderCard={renderCard}
+          scroller={scrollerRef}
+          header={headerRef}
+        />
+      </View>
+    </div>
+  );
+}
