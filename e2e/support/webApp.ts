@@ -1,7 +1,7 @@
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { extname, join, normalize, resolve } from 'node:path';
+import { extname, join, normalize, resolve, sep } from 'node:path';
 
 /**
  * The web export used by the browser tests is built once with these stand-in addresses; each
@@ -33,22 +33,25 @@ export interface WebAppOptions {
   backendUrl: string;
   /** host:port of the Auth Emulator; the placeholder stays when the test needs none. */
   emulatorHost?: string;
+  /** Another export than the one the global set-up built, for a benchmark that compares two. */
+  buildDir?: string;
 }
 
 /** Serves the web export on 127.0.0.1 (free port), with the test's addresses put in. */
 export async function startWebApp(options: WebAppOptions): Promise<WebApp> {
-  if (!existsSync(join(WEB_BUILD_DIR, 'index.html'))) {
-    throw new Error(`No web export in ${WEB_BUILD_DIR}; the e2e global set-up builds it.`);
+  const root = options.buildDir ? resolve(options.buildDir) : WEB_BUILD_DIR;
+  if (!existsSync(join(root, 'index.html'))) {
+    throw new Error(`No web export in ${root}; the e2e global set-up builds it.`);
   }
   const sockets = new Set<Socket>();
   const server: Server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    let file = normalize(join(WEB_BUILD_DIR, path));
-    if (!file.startsWith(WEB_BUILD_DIR)) {
+    let file = normalize(join(root, path));
+    if (file !== root && !file.startsWith(root + sep)) {
       res.writeHead(403).end();
       return;
     }
-    if (!existsSync(file) || statSync(file).isDirectory()) file = join(WEB_BUILD_DIR, 'index.html');
+    if (!existsSync(file) || statSync(file).isDirectory()) file = join(root, 'index.html');
     const type = TYPES[extname(file)] ?? 'application/octet-stream';
     if (type.startsWith('application/javascript') || type.startsWith('text/html')) {
       let text = readFileSync(file, 'utf8').split(BACKEND_PLACEHOLDER).join(options.backendUrl);
