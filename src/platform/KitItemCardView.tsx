@@ -6,8 +6,11 @@ import { INDIGO, PRICE_RED } from '../core/theme';
 import { hintProps } from './hintProps';
 import { languageProps } from './languageMarking';
 
+/** What the name's and the buy button's taps do, said once for all cards of a screen. */
 export interface CardHints {
-  /** Ids of the texts that describe the name's and the buy button's taps on the web. */
+  copy: string;
+  buy: string;
+  /** Ids of the elements that hold those texts on the web. */
   copyId: string;
   buyId: string;
 }
@@ -25,8 +28,6 @@ export interface KitItemCardViewProps {
   price: string;
   platform: string;
   buyLabel: string;
-  copyHint: string;
-  buyHint: string;
   hints: CardHints;
   onCopyName(): void;
   onBuy(): void;
@@ -45,7 +46,7 @@ export function KitItemCardView(props: KitItemCardViewProps) {
           accessibilityRole="button"
           style={styles.nameArea}
           onPress={props.onCopyName}
-          {...hintProps(props.copyHint, props.hints.copyId)}
+          {...hintProps(props.hints.copy, props.hints.copyId)}
         >
           <Text style={styles.name} {...languageProps(props.nameLanguage)}>
             {name}
@@ -68,7 +69,7 @@ export function KitItemCardView(props: KitItemCardViewProps) {
           style={styles.buyTarget}
           onPress={props.onBuy}
           accessibilityLabel={props.buyLabel}
-          {...hintProps(props.buyHint, props.hints.buyId)}
+          {...hintProps(props.hints.buy, props.hints.buyId)}
           testID={`buy-button-${index}`}
         >
           <View style={styles.buyButton}>

@@ -29,7 +29,7 @@ const KEEP_AHEAD = 1;
 /** How long after the last scroll event the cards take the mouse again. */
 const SETTLE_MS = 150;
 
-interface Window {
+interface BlockRange {
   first: number;
   last: number;
 }
@@ -62,7 +62,7 @@ class BlockHeights {
   }
 
   /** The blocks that a band of the list, in px from the first block's top, overlaps. */
-  overlapping(top: number, bottom: number): Window {
+  overlapping(top: number, bottom: number): BlockRange {
     let first = 0;
     let y = 0;
     while (first < this.count - 1 && y + this.get(first) <= top) y += this.get(first++);
@@ -197,7 +197,7 @@ const Block = memo(function Block({
 const CARDS_STYLE: CSSProperties = { display: 'flow-root', flexShrink: 0 };
 
 function Spacer({ height }: { height: number }) {
-  return <div style={{ height, flexShrink: 0 }} />;
+  return <div style={{ height }} />;
 }
 
 interface CardsProps extends Pick<KitListProps, 'items' | 'extraData' | 'renderCard'> {
@@ -216,7 +216,7 @@ function Cards({ items, extraData, renderCard, scroller, header }: CardsProps) {
   const blockCount = Math.ceil(items.length / BLOCK_SIZE);
   const geometry = useMemo(() => new ListGeometry(new BlockHeights(blockCount)), [blockCount]);
   const observe = geometry.observe;
-  const [range, setRange] = useState<Window>(() =>
+  const [range, setRange] = useState<BlockRange>(() =>
     geometry.heights.overlapping(0, geometry.viewportHeight * (1 + KEEP_AHEAD)),
   );
   const [focused, setFocused] = useState<number | null>(null);

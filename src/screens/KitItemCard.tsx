@@ -46,8 +46,6 @@ export const KitItemCard = memo(function KitItemCard({
       price={`${symbol}${memberText(item, 'price') ?? ''}`}
       platform={platform}
       buyLabel={zh ? `${platform}，购买${name}` : `${platform}, buy ${name}`}
-      copyHint={zh ? '复制名称' : 'Copies the name'}
-      buyHint={zh ? '查看购买建议' : 'Shows where to buy it'}
       hints={hints}
       onCopyName={() => onCopyName(item)}
       onBuy={() => onBuy(item)}

@@ -37,8 +37,13 @@ export function KitResultPage({ navigation, route }: RouteProps<'KitResult'>) {
   const sheet = state._purchaseSheet;
   const hintId = useId();
   const hints = useMemo<CardHints>(
-    () => ({ copyId: `${hintId}-copy`, buyId: `${hintId}-buy` }),
-    [hintId],
+    () => ({
+      copy: zh ? '复制名称' : 'Copies the name',
+      buy: zh ? '查看购买建议' : 'Shows where to buy it',
+      copyId: `${hintId}-copy`,
+      buyId: `${hintId}-buy`,
+    }),
+    [hintId, zh],
   );
   // The loading texts follow the device's language, which may not be the screen's.
   const loadingLanguage = languageOfText(state._loadingText);
@@ -97,8 +102,8 @@ export function KitResultPage({ navigation, route }: RouteProps<'KitResult'>) {
           contentContainerStyle={styles.listContent}
         />
       )}
-      <HintSource id={hints.copyId} text={zh ? '复制名称' : 'Copies the name'} />
-      <HintSource id={hints.buyId} text={zh ? '查看购买建议' : 'Shows where to buy it'} />
+      <HintSource id={hints.copyId} text={hints.copy} />
+      <HintSource id={hints.buyId} text={hints.buy} />
       {sheet ? (
         <PurchaseGuideSheet
           key={sheet.id}
