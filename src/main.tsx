@@ -25,7 +25,7 @@ import { createAppTheme, SCREEN_BACKGROUND } from './core/theme';
 import { loadBundledTranslations, type TranslationLoader } from './core/translationFiles';
 import { initialSafeAreaMetrics } from './platform/initialSafeAreaMetrics';
 import { installedVersionName } from './platform/installedVersion';
-import { setDocumentLanguage } from './platform/languageMarking';
+import { setDocumentLanguage } from './core/languageMarking';
 import { quietToolkitWarnings } from './platform/quietToolkitWarnings';
 import { MessageHostView } from './screens/MessageHostView';
 import { QuorvaneHomePage } from './screens/QuorvaneHomePage';
@@ -37,10 +37,12 @@ export { rootScaffoldMessengerKey };
 const APP_TITLE = 'Quorvane';
 
 // The sign-in screen is not needed to show the home screen: it loads on first use.
-const AuthScreen = lazy(() => import('./auth/AuthScreen').then((m) => ({ default: m.AuthScreen })));
+const AuthScreen = lazy(() =>
+  import('./screens/AuthScreen').then((m) => ({ default: m.AuthScreen })),
+);
 // Nor is the kit page; it is fetched once the home screen is up, so a scenario does not wait.
 const KitResultPage = lazyComponent(
-  () => import('./screens/KitResultPage').then((m) => m.KitResultPage),
+  () => import('./screens/kitResult/KitResultPage').then((m) => m.KitResultPage),
   RouteLoading,
 );
 

@@ -5,7 +5,7 @@ import { FakeBackend, type ScriptedReply } from '../../test/fakeBackend';
 import { memorySecureStore } from '../../test/fakes/memorySecureStore';
 import { buildSettings } from '../core/buildSettings';
 import { initFirebaseApp } from '../core/firebaseApp';
-import { firebaseAuth } from '../core/firebaseAuth';
+import { firebaseAuth } from './firebaseAuth';
 import type { MessageHost } from '../core/messageHost';
 import { AuthScreenState, RESET_SEND_DELAY_MS, type AuthTimings } from './AuthScreenState';
 

@@ -1,5 +1,5 @@
 import { firebaseSignOut } from './firebaseAuth';
-import { removeLoginKeys } from './loginStore';
+import { removeLoginKeys } from '../core/loginStore';
 
 type Listener = () => void;
 

@@ -9,7 +9,7 @@ import {
 
 import { authEmulatorHost, customToken, EMULATOR_WAIT_MS } from '../../test/authEmulator';
 import { memorySecureStore } from '../../test/fakes/memorySecureStore';
-import { secureAuthStorage } from '../auth/secureAuthStorage';
+import { secureAuthStorage } from './secureAuthStorage';
 import { buildSettings } from '../core/buildSettings';
 // The lint resolver takes './authPersistence' for its web sibling; jest loads the Android file.
 // eslint-disable-next-line import/no-duplicates

@@ -4,7 +4,7 @@ import {
   type ReactNativeAsyncStorage,
 } from 'firebase/auth';
 
-import { secureAuthStorage } from '../auth/secureAuthStorage';
+import { secureAuthStorage } from './secureAuthStorage';
 
 // The React Native build of firebase/auth exports this; the package's shared typings lack it.
 declare module 'firebase/auth' {

@@ -1,6 +1,6 @@
 import type { Persistence } from 'firebase/auth';
 
-import { secureAuthStorage } from '../auth/secureAuthStorage';
+import { secureAuthStorage } from './secureAuthStorage';
 
 // The browser build of firebase/auth offers only its own stores, which keep the refresh token
 // readable in IndexedDB or localStorage. This is the class contract that Firebase instantiates

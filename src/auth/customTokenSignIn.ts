@@ -1,4 +1,4 @@
-import { firebaseAuth } from '../core/firebaseAuth';
+import { firebaseAuth } from './firebaseAuth';
 import { withinTimeLimit } from '../core/timeLimit';
 import { SignInTimeoutError } from './authErrors';
 

@@ -1,7 +1,7 @@
 import type { Auth } from 'firebase/auth';
 
-import { buildSettings } from './buildSettings';
-import { defaultFirebaseApp, hasFirebaseApp } from './firebaseApp';
+import { buildSettings } from '../core/buildSettings';
+import { defaultFirebaseApp, hasFirebaseApp } from '../core/firebaseApp';
 
 let authPromise: Promise<Auth> | null = null;
 
@@ -15,7 +15,7 @@ export function firebaseAuth(): Promise<Auth> {
       const app = defaultFirebaseApp();
       const { initializeAuth, connectAuthEmulator, inMemoryPersistence } =
         await import('firebase/auth');
-      const { authPersistence } = await import('../platform/authPersistence');
+      const { authPersistence } = await import('./authPersistence');
       const auth = initializeAuth(app, { persistence: authPersistence ?? inMemoryPersistence });
       const emulator = buildSettings.firebaseAuthEmulatorHost;
       if (emulator !== '') {

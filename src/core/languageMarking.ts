@@ -1,6 +1,6 @@
 import type { TextProps } from 'react-native';
 
-import type { LanguageTag } from '../core/textLanguage';
+import type { LanguageTag } from './textLanguage';
 
 export type LanguageProps = Pick<TextProps, 'accessibilityLanguage'>;
 

@@ -1,4 +1,4 @@
-import type { LanguageTag } from '../core/textLanguage';
+import type { LanguageTag } from './textLanguage';
 import type { LanguageProps } from './languageMarking';
 
 /** Props that tell the screen reader which language a text is in: the element's `lang`. */

@@ -11,9 +11,9 @@ import type { TranslationKey } from '../core/translationKeys';
 import type { TextController } from '../core/TextController';
 import { useControllerText } from '../core/useControllerText';
 import { useScreenState } from '../core/useScreenState';
-import { BackButton } from '../screens/BackButton';
-import type { RouteProps } from '../screens/routes';
-import { AuthScreenState, type AuthContext, type InputDecoration } from './AuthScreenState';
+import { BackButton } from './BackButton';
+import type { RouteProps } from './routes';
+import { AuthScreenState, type AuthContext, type InputDecoration } from '../auth/AuthScreenState';
 import { ResetPasswordDialog } from './ResetPasswordDialog';
 
 const FIELD_FILL = '#EEF2FF';

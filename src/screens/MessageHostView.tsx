@@ -19,7 +19,7 @@ import {
   type MessageHost,
   type SnackBarOptions,
 } from '../core/messageHost';
-import { languageProps } from '../platform/languageMarking';
+import { languageProps } from '../core/languageMarking';
 
 interface QueuedBar {
   id: number;

@@ -1,4 +1,4 @@
-import { onSignedOut, signOutOfAccount } from '../core/accountSignOut';
+import { onSignedOut, signOutOfAccount } from '../auth/accountSignOut';
 import { debugPrint } from '../core/debugPrint';
 import { isLoggedInText, readIsLoggedIn } from '../core/loginStore';
 import { ScreenState } from '../core/ScreenState';

@@ -4,10 +4,10 @@ import { Button, Surface, Text, TextInput } from 'react-native-paper';
 
 import { INDIGO } from '../core/theme';
 import { useControllerText } from '../core/useControllerText';
-import { languageProps } from '../platform/languageMarking';
-import { MessageBarOutlet } from '../screens/MessageHostView';
-import { ModalBackdrop } from '../screens/ModalBackdrop';
-import type { ResetDialog } from './AuthScreenState';
+import { languageProps } from '../core/languageMarking';
+import { MessageBarOutlet } from './MessageHostView';
+import { ModalBackdrop } from './ModalBackdrop';
+import type { ResetDialog } from '../auth/AuthScreenState';
 
 interface Props {
   dialog: ResetDialog;

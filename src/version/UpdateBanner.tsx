@@ -3,7 +3,7 @@ import { Button, Text } from 'react-native-paper';
 
 import { DecorativeIcon } from '../core/DecorativeIcon';
 import { languageOfText } from '../core/textLanguage';
-import { languageProps } from '../platform/languageMarking';
+import { languageProps } from '../core/languageMarking';
 
 export const UPDATE_BANNER_BACKGROUND = '#FFECB3';
 const ORANGE = '#FF9800';

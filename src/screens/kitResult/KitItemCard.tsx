@@ -1,8 +1,8 @@
 import { memo } from 'react';
 
-import { languageOfText } from '../core/textLanguage';
-import { memberText } from '../kit/itemText';
-import { KitItemCardView, type CardHints } from '../platform/KitItemCardView';
+import { languageOfText } from '../../core/textLanguage';
+import { memberText } from '../../kit/itemText';
+import { KitItemCardView, type CardHints } from './KitItemCardView';
 
 export type { CardHints };
 

@@ -1,10 +1,10 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { DecorativeIcon } from '../core/DecorativeIcon';
-import type { LanguageTag } from '../core/textLanguage';
-import { INDIGO, PRICE_RED } from '../core/theme';
-import { hintProps } from './hintProps';
-import { languageProps } from './languageMarking';
+import { DecorativeIcon } from '../../core/DecorativeIcon';
+import type { LanguageTag } from '../../core/textLanguage';
+import { INDIGO, PRICE_RED } from '../../core/theme';
+import { hintProps } from '../../core/hintProps';
+import { languageProps } from '../../core/languageMarking';
 
 /** What the name's and the buy button's taps do, said once for all cards of a screen. */
 export interface CardHints {

@@ -1,8 +1,8 @@
 import { isLoaded } from 'expo-font';
 import type { KeyboardEvent } from 'react';
 
-import MaterialCommunityIcons, { GLYPHS } from '../core/MaterialCommunityIcons';
-import { INDIGO, PRICE_RED } from '../core/theme';
+import MaterialCommunityIcons, { GLYPHS } from '../../core/MaterialCommunityIcons';
+import { INDIGO, PRICE_RED } from '../../core/theme';
 import type { KitItemCardViewProps } from './KitItemCardView';
 
 export type { CardHints, KitItemCardViewProps } from './KitItemCardView';

@@ -1,10 +1,10 @@
 import { StyleSheet, View } from 'react-native';
 import { Button, Surface, Text } from 'react-native-paper';
 
-import { DecorativeIcon } from '../core/DecorativeIcon';
-import { languageOfText } from '../core/textLanguage';
-import { INDIGO, PRICE_RED } from '../core/theme';
-import { languageProps } from '../platform/languageMarking';
+import { DecorativeIcon } from '../../core/DecorativeIcon';
+import { languageOfText } from '../../core/textLanguage';
+import { INDIGO, PRICE_RED } from '../../core/theme';
+import { languageProps } from '../../core/languageMarking';
 
 export interface KitResultHeaderProps {
   taskTitle: string;

@@ -9,13 +9,13 @@ import * as Clipboard from 'expo-clipboard';
 import { isValidElement } from 'react';
 import { Text } from 'react-native';
 
-import { debugLogLines } from '../../test/debugLog';
+import { debugLogLines } from '../../../test/debugLog';
 
-import { FakeBackend, type ScriptedReply } from '../../test/fakeBackend';
-import { renderApp } from '../../test/renderApp';
-import { buildSettings } from '../core/buildSettings';
-import { initFirebaseApp } from '../core/firebaseApp';
-import { ExportService } from '../services/ExportService';
+import { FakeBackend, type ScriptedReply } from '../../../test/fakeBackend';
+import { renderApp } from '../../../test/renderApp';
+import { buildSettings } from '../../core/buildSettings';
+import { initFirebaseApp } from '../../core/firebaseApp';
+import { ExportService } from '../../services/ExportService';
 
 let backend: FakeBackend;
 

@@ -2,23 +2,23 @@ import { useId, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Divider, Text } from 'react-native-paper';
 
-import { useLocaleSettings } from '../core/appLocaleContext';
-import { debugPrint } from '../core/debugPrint';
-import { chineseTest } from '../core/languageRules';
-import { rootMessageHost } from '../core/messageHost';
-import { languageOfText } from '../core/textLanguage';
-import { INDIGO } from '../core/theme';
-import { useScreenState } from '../core/useScreenState';
-import { budgetText, currencySymbol, isChineseScenario } from '../kit/budget';
-import { KitResultPageState } from '../kit/KitResultPageState';
-import { HintSource } from '../platform/hintProps';
-import { KitList } from '../platform/KitList';
-import { languageProps } from '../platform/languageMarking';
-import { BackButton } from './BackButton';
+import { useLocaleSettings } from '../../core/appLocaleContext';
+import { debugPrint } from '../../core/debugPrint';
+import { chineseTest } from '../../core/languageRules';
+import { rootMessageHost } from '../../core/messageHost';
+import { languageOfText } from '../../core/textLanguage';
+import { INDIGO } from '../../core/theme';
+import { useScreenState } from '../../core/useScreenState';
+import { budgetText, currencySymbol, isChineseScenario } from '../../kit/budget';
+import { KitResultPageState } from './KitResultPageState';
+import { HintSource } from '../../core/hintProps';
+import { KitList } from './KitList';
+import { languageProps } from '../../core/languageMarking';
+import { BackButton } from '../BackButton';
 import { KitItemCard, type CardHints } from './KitItemCard';
 import { KitResultHeader } from './KitResultHeader';
 import { PurchaseGuideSheet } from './PurchaseGuideSheet';
-import type { RouteProps } from './routes';
+import type { RouteProps } from '../routes';
 
 export function KitResultPage({ navigation, route }: RouteProps<'KitResult'>) {
   const locale = useLocaleSettings();

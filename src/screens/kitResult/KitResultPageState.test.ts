@@ -1,16 +1,16 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as Clipboard from 'expo-clipboard';
 
-import { debugLogLines } from '../../test/debugLog';
-import { FakeBackend, type ScriptedReply } from '../../test/fakeBackend';
-import { memorySecureStore } from '../../test/fakes/memorySecureStore';
-import { recordingMessageHost } from '../../test/fakes/recordingMessageHost';
-import { buildSettings } from '../core/buildSettings';
-import { ENGLISH, parseLocaleTag, type LocaleCode } from '../core/languageRules';
-import { ExportService } from '../services/ExportService';
-import { fallbackKitFor } from './fallbackKits';
+import { debugLogLines } from '../../../test/debugLog';
+import { FakeBackend, type ScriptedReply } from '../../../test/fakeBackend';
+import { memorySecureStore } from '../../../test/fakes/memorySecureStore';
+import { recordingMessageHost } from '../../../test/fakes/recordingMessageHost';
+import { buildSettings } from '../../core/buildSettings';
+import { ENGLISH, parseLocaleTag, type LocaleCode } from '../../core/languageRules';
+import { ExportService } from '../../services/ExportService';
+import { fallbackKitFor } from '../../kit/fallbackKits';
 import { KitResultPageState, type KitGenerationTiming } from './KitResultPageState';
-import { LOADING_MESSAGES_EN, LOADING_MESSAGES_ZH } from './loadingMessages';
+import { LOADING_MESSAGES_EN, LOADING_MESSAGES_ZH } from '../../kit/loadingMessages';
 
 const [M1, M2, M3] = ['gemini-2.5-flash', 'gemini-3.5-flash', 'gemini-3.1-flash-lite'];
 const EXHAUSTED = '所有模型额度已耗尽';

@@ -4,24 +4,24 @@ import {
   sendKitRequest,
   TimeoutError,
   type BackendReply,
-} from '../core/backendRequests';
+} from '../../core/backendRequests';
 import * as Clipboard from 'expo-clipboard';
 
-import { signOutOfAccount } from '../core/accountSignOut';
-import { debugPrint } from '../core/debugPrint';
-import { getDeviceId } from '../core/deviceId';
-import { currentIdToken, hasFirebaseUser } from '../core/firebaseAuth';
-import { chineseTest, deviceTest, type AppLocale, type LocaleCode } from '../core/languageRules';
-import { readUid } from '../core/loginStore';
-import type { MessageHost } from '../core/messageHost';
-import { ScreenState } from '../core/ScreenState';
-import { withinTimeLimit } from '../core/timeLimit';
-import { totalBudget } from './budget';
-import { fallbackKitFor } from './fallbackKits';
-import { memberText } from './itemText';
-import type { KitItem } from './KitItem';
-import { KIT_MODELS } from './kitModels';
-import { LOADING_MESSAGES_EN, LOADING_MESSAGES_ZH } from './loadingMessages';
+import { signOutOfAccount } from '../../auth/accountSignOut';
+import { debugPrint } from '../../core/debugPrint';
+import { getDeviceId } from '../../core/deviceId';
+import { currentIdToken, hasFirebaseUser } from '../../auth/firebaseAuth';
+import { chineseTest, deviceTest, type AppLocale, type LocaleCode } from '../../core/languageRules';
+import { readUid } from '../../core/loginStore';
+import type { MessageHost } from '../../core/messageHost';
+import { ScreenState } from '../../core/ScreenState';
+import { withinTimeLimit } from '../../core/timeLimit';
+import { totalBudget } from '../../kit/budget';
+import { fallbackKitFor } from '../../kit/fallbackKits';
+import { memberText } from '../../kit/itemText';
+import type { KitItem } from '../../kit/KitItem';
+import { KIT_MODELS } from '../../kit/kitModels';
+import { LOADING_MESSAGES_EN, LOADING_MESSAGES_ZH } from '../../kit/loadingMessages';
 
 /** What the kit result screen needs from around it. */
 export interface KitResultContext {
@@ -189,7 +189,7 @@ export class KitResultPageState extends ScreenState {
     const zh = chineseTest(this.context.appLocale);
     const items = this._items;
     try {
-      const { ExportService } = await import('../services/ExportService');
+      const { ExportService } = await import('../../services/ExportService');
       await ExportService.exportPdf(items, this.taskTitle);
     } catch (error) {
       debugPrint(`Export failed: ${error instanceof Error ? error.message : String(error)}`);

@@ -1,12 +1,12 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Linking, Modal } from 'react-native';
 
-import { debugLogLines } from '../../test/debugLog';
-import { FakeBackend } from '../../test/fakeBackend';
-import { renderApp } from '../../test/renderApp';
-import { buildSettings } from '../core/buildSettings';
-import { initFirebaseApp } from '../core/firebaseApp';
-import { KitResultPageState } from '../kit/KitResultPageState';
+import { debugLogLines } from '../../../test/debugLog';
+import { FakeBackend } from '../../../test/fakeBackend';
+import { renderApp } from '../../../test/renderApp';
+import { buildSettings } from '../../core/buildSettings';
+import { initFirebaseApp } from '../../core/firebaseApp';
+import { KitResultPageState } from './KitResultPageState';
 
 let backend: FakeBackend;
 

@@ -2,15 +2,15 @@ import { useEffect, useId, useRef, useState } from 'react';
 import { Animated, Modal, PanResponder, StyleSheet, View } from 'react-native';
 import { Button, IconButton, Text } from 'react-native-paper';
 
-import { debugPrint } from '../core/debugPrint';
-import type { MessageHost } from '../core/messageHost';
-import { openInExternalApp } from '../core/openInExternalApp';
-import { languageOfText } from '../core/textLanguage';
-import { INDIGO } from '../core/theme';
-import { purchaseGuidance, purchaseUri, recommendationText } from '../kit/purchaseGuidance';
-import { languageProps } from '../platform/languageMarking';
-import { MessageBarOutlet } from './MessageHostView';
-import { ModalBackdrop } from './ModalBackdrop';
+import { debugPrint } from '../../core/debugPrint';
+import type { MessageHost } from '../../core/messageHost';
+import { openInExternalApp } from '../../core/openInExternalApp';
+import { languageOfText } from '../../core/textLanguage';
+import { INDIGO } from '../../core/theme';
+import { purchaseGuidance, purchaseUri, recommendationText } from '../../kit/purchaseGuidance';
+import { languageProps } from '../../core/languageMarking';
+import { MessageBarOutlet } from '../MessageHostView';
+import { ModalBackdrop } from '../ModalBackdrop';
 
 export interface PurchaseGuideSheetProps {
   item: unknown;

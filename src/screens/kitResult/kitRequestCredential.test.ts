@@ -5,18 +5,18 @@ import {
   customToken,
   disableUser,
   EMULATOR_WAIT_MS,
-} from '../../test/authEmulator';
-import { debugLogLines } from '../../test/debugLog';
-import { DelayingProxy } from '../../test/delayingProxy';
-import { FakeBackend, type ScriptedReply } from '../../test/fakeBackend';
-import { memorySecureStore } from '../../test/fakes/memorySecureStore';
-import { recordingMessageHost } from '../../test/fakes/recordingMessageHost';
-import { buildSettings } from '../core/buildSettings';
-import { initFirebaseApp } from '../core/firebaseApp';
-import { currentIdToken, firebaseAuth } from '../core/firebaseAuth';
-import { ENGLISH, parseLocaleTag } from '../core/languageRules';
-import { storeLogin } from '../core/loginStore';
-import { QuorvaneHomePageState } from '../screens/QuorvaneHomePageState';
+} from '../../../test/authEmulator';
+import { debugLogLines } from '../../../test/debugLog';
+import { DelayingProxy } from '../../../test/delayingProxy';
+import { FakeBackend, type ScriptedReply } from '../../../test/fakeBackend';
+import { memorySecureStore } from '../../../test/fakes/memorySecureStore';
+import { recordingMessageHost } from '../../../test/fakes/recordingMessageHost';
+import { buildSettings } from '../../core/buildSettings';
+import { initFirebaseApp } from '../../core/firebaseApp';
+import { currentIdToken, firebaseAuth } from '../../auth/firebaseAuth';
+import { ENGLISH, parseLocaleTag } from '../../core/languageRules';
+import { storeLogin } from '../../core/loginStore';
+import { QuorvaneHomePageState } from '../QuorvaneHomePageState';
 import { KitResultPageState, type KitGenerationTiming } from './KitResultPageState';
 
 const KIT = [{ name: '扳手' }];
