@@ -17,7 +17,7 @@ import { mailText, request, startServer, type TestServer } from './helpers/serve
 const onPostgres = suitePostgresUrl() !== undefined;
 
 // On PostgreSQL two instances share one database, as in production. SQLite is one instance's
-// store (better-sqlite3 blocks its process while it waits for a lock): there, "both" instances
+// store (one process, one connection to its file): there, "both" instances
 // are one server answering concurrent requests.
 describe(
   onPostgres ? 'two server instances on one PostgreSQL database' : 'concurrent requests on SQLite',
