@@ -2,6 +2,12 @@ import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 
+import pg from 'pg';
+
+import { newToken } from '../../src/passwords.js';
+import { openPostgresStore } from '../../src/store/postgres.js';
+import { StoreUnavailableError } from '../../src/store/store.js';
+
 import { authEmulator } from '../helpers/emulator.js';
 import { startPostgres, type Postgres } from '../helpers/postgres.js';
 import { request, startServer, type Reply, type TestServer } from '../helpers/server.js';
@@ -118,5 +124,62 @@ describe('a stalled PostgreSQL', () => {
     const late = { email: `after.${credentials.email}`, password: 'after the stall' };
     assert.equal((await request(server.baseUrl, '/register', { body: late })).status, 200);
     assert.equal((await request(server.baseUrl, '/readyz')).status, 200);
+  });
+  it('drops a connection whose statement went unanswered mid-transaction, so nothing of it commits', async () => {
+    const store = await openPostgresStore({
+      url: postgres.url,
+      poolMax: 2,
+      queryTimeoutMs: 1500,
+      connectTimeoutMs: 1500,
+      onConnectionError: () => {},
+    });
+    const admin = new pg.Client({ connectionString: postgres.url });
+    await admin.connect();
+    const stoppedHere: number[] = [];
+    try {
+      const now = Date.now();
+      await store.insertUser('uid-midway', 'midway@example.com', 'old hash', now);
+      const { tokenHash } = newToken();
+      await store.insertResetToken('uid-midway', tokenHash, now, now + 600_000);
+      // The spend's first statement waits for this row; its backend is then stopped mid-transaction.
+      await admin.query('BEGIN');
+      await admin.query('SELECT 1 FROM reset_tokens WHERE token_hash = $1 FOR UPDATE', [tokenHash]);
+      const started = Date.now();
+      const spending = store.spendResetToken(tokenHash, 'new hash', now + 1).then(
+        () => undefined,
+        (error: unknown) => ({ error, ms: Date.now() - started }),
+      );
+      let waiting: number | undefined;
+      while (waiting === undefined) {
+        const { rows } = await admin.query<{ pid: number }>(
+          "SELECT pid FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND pid <> pg_backend_pid()",
+        );
+        waiting = rows[0]?.pid;
+        if (waiting === undefined) await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      process.kill(waiting, 'SIGSTOP');
+      stoppedHere.push(waiting);
+      const failed = await spending;
+      assert.ok(failed?.error instanceof StoreUnavailableError, String(failed?.error));
+      // Its rollback is not left to queue behind the silent statement for a second time limit.
+      assert.ok(failed.ms < 4000, `failed after ${failed.ms} ms`);
+
+      process.kill(waiting, 'SIGCONT');
+      stoppedHere.length = 0;
+      await admin.query('COMMIT');
+      const deadline = Date.now() + 10_000;
+      const alive = async () =>
+        (await admin.query('SELECT 1 FROM pg_stat_activity WHERE pid = $1', [waiting])).rowCount;
+      while ((await alive()) !== 0 && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      assert.equal(await alive(), 0, 'the stopped session ended once resumed');
+      assert.equal(await store.liveResetToken(tokenHash, now + 2), 'uid-midway', 'not spent');
+      assert.equal((await store.userByUid('uid-midway'))?.password_hash, 'old hash');
+    } finally {
+      for (const pid of stoppedHere) process.kill(pid, 'SIGCONT');
+      await admin.end();
+      await store.close();
+    }
   });
 });
