@@ -33,6 +33,12 @@ export interface Config {
     /** postgres://… for the shared store; undefined: SQLite in dataDir. */
     url: string | undefined;
     poolMax: number;
+    /** PostgreSQL: a statement's limit on the server; the client gives up a second later. */
+    queryTimeoutMs: number;
+    /** PostgreSQL: for a new connection, or a free one from the pool. */
+    connectTimeoutMs: number;
+    /** SQLite: how long a statement waits for another process's lock on the file. */
+    busyTimeoutMs: number;
   };
   publicBaseUrl: string;
   corsOrigins: string[];
@@ -213,7 +219,13 @@ export function loadConfig(env: Env = process.env): Config {
     host,
     port,
     dataDir: resolve(nonEmpty(env.DATA_DIR) ?? resolve(SERVER_DIR, 'data')),
-    database: { url: databaseUrl(env), poolMax: int(env, 'DATABASE_POOL_MAX', 10, 1) },
+    database: {
+      url: databaseUrl(env),
+      poolMax: int(env, 'DATABASE_POOL_MAX', 10, 1),
+      queryTimeoutMs: int(env, 'DATABASE_QUERY_TIMEOUT_MS', 3000, 1),
+      connectTimeoutMs: int(env, 'DATABASE_CONNECT_TIMEOUT_MS', 3000, 1),
+      busyTimeoutMs: int(env, 'SQLITE_BUSY_TIMEOUT_MS', 5000, 0),
+    },
     publicBaseUrl:
       url(env, 'PUBLIC_BASE_URL') ?? `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
     corsOrigins: (nonEmpty(env.CORS_ORIGINS) ?? 'http://localhost:8081,http://127.0.0.1:8081')

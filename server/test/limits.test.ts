@@ -255,6 +255,66 @@ describe('client addresses', () => {
   });
 });
 
+describe('kit limits under a flood of refused requests', () => {
+  const kit = async (server: TestServer, from: string, deviceId: string) =>
+    (
+      await request(server.baseUrl, '/', {
+        body: { taskTitle: 'Car', model: 'gemini-2.5-flash', uid: null, deviceId },
+        headers: { 'x-forwarded-for': from },
+      })
+    ).status;
+
+  for (const backend of ['memory', 'redis'] as const) {
+    it(`makes no key for a refused request and keeps honest devices' counts (${backend})`, async () => {
+      const server = await startServer(
+        {
+          TRUST_PROXY: 'true',
+          KIT_LIMIT_ADDRESS_MAX: '20',
+          KIT_LIMIT_DEVICE_MAX: '3',
+          // Far fewer than the flood's device ids: churn past the cap would evict.
+          LIMITER_MEMORY_MAX_KEYS: '200',
+          ...(backend === 'redis'
+            ? { REDIS_URL: redis.url, REDIS_PREFIX: `flood${Date.now()}` }
+            : {}),
+        },
+        { firebase: false, ...(backend === 'memory' ? { limits: 'memory' as const } : {}) },
+      );
+      try {
+        const honest = '198.51.100.60';
+        for (let i = 0; i < 3; i += 1) assert.notEqual(await kit(server, honest, 'honest'), 429);
+        assert.equal(await kit(server, honest, 'honest'), 429, 'the honest device is at its limit');
+
+        const shared = server.server.ctx.limits.redis;
+        const keysBefore = shared ? await shared.dbsize() : 0;
+        const flood = 3000;
+        const statuses: number[] = [];
+        let sent = 0;
+        await Promise.all(
+          Array.from({ length: 50 }, async () => {
+            while (sent < flood) {
+              sent += 1;
+              statuses.push(await kit(server, '203.0.113.66', `churn-${sent}-${Math.random()}`));
+            }
+          }),
+        );
+        assert.equal(statuses.filter((s) => s !== 429).length, 20, 'the address limit holds');
+        if (shared) {
+          const added = (await shared.dbsize()) - keysBefore;
+          assert.ok(added <= 21, `${flood} requests added ${added} keys`);
+        }
+        assert.equal(
+          await kit(server, honest, 'honest'),
+          429,
+          "the honest device's count outlived the churn",
+        );
+        assert.notEqual(await kit(server, honest, 'another honest'), 429);
+      } finally {
+        await server.close();
+      }
+    });
+  }
+});
+
 describe('in-memory limiter size', () => {
   it('holds at most its cap of keys, dropping the oldest first', async () => {
     const evicted: string[] = [];

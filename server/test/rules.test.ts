@@ -124,6 +124,13 @@ describe('loadConfig', () => {
     assert.deepEqual(config.corsOrigins, ['http://localhost:8081', 'http://127.0.0.1:8081']);
     assert.equal(config.publicBaseUrl, 'http://127.0.0.1:8787');
     assert.equal(config.firebaseProjectId, undefined);
+    assert.deepEqual(config.database, {
+      url: undefined,
+      poolMax: 10,
+      queryTimeoutMs: 3000,
+      connectTimeoutMs: 3000,
+      busyTimeoutMs: 5000,
+    });
     assert.deepEqual(config.limits.loginFailuresPerAccountAddress, { max: 10, windowMs: 3600_000 });
     assert.deepEqual(config.limits.loginFailuresPerAddress, { max: 100, windowMs: 86_400_000 });
     assert.deepEqual(config.limits.mailsPerRequester, { max: 3, windowMs: 3600_000 });

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -15,7 +17,7 @@ import { mailText, request, startServer, type TestServer } from './helpers/serve
 const onPostgres = suitePostgresUrl() !== undefined;
 
 // On PostgreSQL two instances share one database, as in production. SQLite is one instance's
-// store (better-sqlite3 blocks its process while it waits for a lock): there, "both" instances
+// store (one process, one connection to its file): there, "both" instances
 // are one server answering concurrent requests.
 describe(
   onPostgres ? 'two server instances on one PostgreSQL database' : 'concurrent requests on SQLite',
@@ -212,6 +214,99 @@ describe('the SQLite store', { skip: onPostgres && 'runs in the SQLite pass' }, 
     }
   });
 });
+
+/**
+ * Another process holding the SQLite file's write lock (BEGIN EXCLUSIVE) until `release()`.
+ */
+async function holdSqliteLock(file: string): Promise<{ release(): Promise<void> }> {
+  const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+  const script = `const Database = require(${JSON.stringify(driver)});
+    const db = new Database(${JSON.stringify(file)});
+    db.exec('BEGIN EXCLUSIVE');
+    process.stdout.write('locked\\n');
+    process.stdin.once('data', () => { db.exec('COMMIT'); db.close(); process.exit(0); });`;
+  const child: ChildProcess = spawn(process.execPath, ['-e', script], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  await new Promise<void>((resolve, reject) => {
+    child.stdout?.on('data', (chunk: Buffer) => chunk.toString().includes('locked') && resolve());
+    child.once('exit', (code) => reject(new Error(`the lock holder exited (${code})`)));
+  });
+  let released: Promise<unknown> | undefined;
+  return {
+    release: () => {
+      released ??= (child.stdin?.write('go\n'), exited);
+      return released.then(() => {});
+    },
+  };
+}
+
+describe(
+  'SQLite locked by another process',
+  { skip: onPostgres && 'runs in the SQLite pass' },
+  () => {
+    let emulator: Awaited<ReturnType<typeof authEmulator>>;
+    before(async () => (emulator = await authEmulator()));
+    after(() => emulator.stop());
+
+    const healthz = async (server: TestServer) => {
+      const started = performance.now();
+      assert.equal((await request(server.baseUrl, '/healthz')).status, 200);
+      return performance.now() - started;
+    };
+
+    it('keeps answering while a write waits for the lock, and completes the write after', async () => {
+      const server = await startServer({ FIREBASE_AUTH_EMULATOR_HOST: emulator.host });
+      const lock = await holdSqliteLock(join(server.dataDir, 'quorvane.sqlite'));
+      try {
+        let done = false;
+        const write = server.server.ctx.store
+          .insertUser('uid-locked', 'locked@example.com', 'hash', 1)
+          .finally(() => (done = true));
+        const waits = [await healthz(server), await healthz(server), await healthz(server)];
+        assert.ok(Math.min(...waits) < 100, `/healthz took ${waits.map(Math.round).join(', ')} ms`);
+        assert.equal(done, false, 'the write waits for the lock');
+        await lock.release();
+        assert.equal(await write, true);
+        assert.equal(
+          (await server.server.ctx.store.userByEmail('locked@example.com'))?.uid,
+          'uid-locked',
+        );
+      } finally {
+        await lock.release();
+        await server.close();
+      }
+    });
+
+    it('answers 503 once a write has waited SQLITE_BUSY_TIMEOUT_MS, and serves again after', async () => {
+      const server = await startServer({
+        FIREBASE_AUTH_EMULATOR_HOST: emulator.host,
+        SQLITE_BUSY_TIMEOUT_MS: '600',
+      });
+      const lock = await holdSqliteLock(join(server.dataDir, 'quorvane.sqlite'));
+      const body = { email: `busy.${Date.now()}@example.com`, password: 'waits for a lock' };
+      try {
+        const started = Date.now();
+        let waited = 0;
+        const registering = request(server.baseUrl, '/register', { body }).finally(
+          () => (waited = Date.now() - started),
+        );
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        assert.ok(Math.min(await healthz(server), await healthz(server)) < 100);
+        const refused = await registering;
+        assert.equal(refused.status, 503, refused.text);
+        assert.equal(refused.contentType, 'text/plain; charset=utf-8');
+        assert.ok(waited >= 600 && waited < 3000, `503 after ${waited} ms`);
+        await lock.release();
+        assert.equal((await request(server.baseUrl, '/register', { body })).status, 200);
+      } finally {
+        await lock.release();
+        await server.close();
+      }
+    });
+  },
+);
 
 describe('GET /readyz', () => {
   let server: TestServer;

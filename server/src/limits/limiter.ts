@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+
 import {
   RateLimiterMemory,
   RateLimiterRedis,
@@ -35,6 +37,27 @@ export interface LimiterBackend {
   events: LimiterEvents;
 }
 
+// Counts KEYS[1] and, only while that is within its limit, KEYS[2]: a request the first counter
+// refuses leaves no key of its own. Same keys, values and expiry as rate-limiter-flexible's own
+// script, so both count alike.
+const IN_TURN_SCRIPT = `
+local function count(key, seconds)
+  redis.call('set', key, 0, 'EX', seconds, 'NX')
+  local consumed = redis.call('incr', key)
+  local ttl = redis.call('pttl', key)
+  if ttl == -1 then
+    redis.call('expire', key, seconds)
+    ttl = 1000 * seconds
+  end
+  return consumed, ttl
+end
+local first, firstTtl = count(KEYS[1], ARGV[1])
+if first > tonumber(ARGV[2]) then return {first, firstTtl} end
+local second, secondTtl = count(KEYS[2], ARGV[3])
+return {first, firstTtl, second, secondTtl}
+`;
+const IN_TURN_SHA = createHash('sha1').update(IN_TURN_SCRIPT).digest('hex');
+
 /**
  * One named fixed-window counter per key, in memory or in Redis. A refusal is an answer; an
  * unreachable store throws LimiterUnavailable.
@@ -44,10 +67,11 @@ export class Limiter {
   /** Memory keys in the order their windows end (same window for all), so the oldest go first. */
   private readonly memoryKeys: Map<string, number> | undefined;
   private readonly windowMs: number;
+  private readonly keyPrefix: string;
 
   constructor(
     readonly name: string,
-    limit: RateLimit,
+    private readonly limit: RateLimit,
     private readonly backend: LimiterBackend,
   ) {
     const options = {
@@ -56,6 +80,7 @@ export class Limiter {
       duration: Math.max(1, Math.round(limit.windowMs / 1000)),
     };
     this.windowMs = options.duration * 1000;
+    this.keyPrefix = options.keyPrefix;
     if (backend.kind === 'redis' && backend.redis) {
       this.counter = new RateLimiterRedis({
         ...options,
@@ -83,8 +108,48 @@ export class Limiter {
     if (res.consumedPoints <= this.counter.points) {
       return { allowed: true, consumed: res.consumedPoints };
     }
+    return this.refusal(res.consumedPoints, res.msBeforeNext);
+  }
+
+  private refusal(consumed: number, retryAfterMs: number): Verdict {
     this.backend.events.refused(this.name);
-    return { allowed: false, consumed: res.consumedPoints, retryAfterMs: res.msBeforeNext };
+    return { allowed: false, consumed, retryAfterMs };
+  }
+
+  /**
+   * Counts `key` here and, only when it is within this limit, `nextKey` on `next`: what this
+   * limit refuses costs `next` nothing (no key is made for it). The verdict of the first limit
+   * that refuses, else `next`'s. In Redis both are counted by one script, in one round trip.
+   */
+  async takeInTurn(key: string, next: Limiter, nextKey: string): Promise<Verdict> {
+    const redis = this.backend.redis;
+    if (this.backend.kind !== 'redis' || redis === undefined) {
+      const first = await this.take(key);
+      return first.allowed ? next.take(nextKey) : first;
+    }
+    const args = [
+      2,
+      `${this.keyPrefix}:${key}`,
+      `${next.keyPrefix}:${nextKey}`,
+      this.windowMs / 1000,
+      this.limit.max,
+      next.windowMs / 1000,
+    ] as const;
+    const reply = await this.call(async () => {
+      if (redis.status !== 'ready') throw new Error('Redis connection is not ready');
+      try {
+        return await redis.evalsha(IN_TURN_SHA, ...args);
+      } catch (error) {
+        // Not yet loaded on this server (or it restarted): send the script itself once.
+        if (!(error instanceof Error) || !error.message.startsWith('NOSCRIPT')) throw error;
+        return redis.eval(IN_TURN_SCRIPT, ...args);
+      }
+    });
+    const [first = 0, firstTtl = 0, second, secondTtl = 0] = (reply as number[]).map(Number);
+    if (first > this.limit.max) return this.refusal(first, firstTtl);
+    if (second === undefined) throw new LimiterUnavailable(next.name, 'unexpected script reply');
+    if (second > next.limit.max) return next.refusal(second, secondTtl);
+    return { allowed: true, consumed: second };
   }
 
   /** Gives back points taken for an attempt that turned out not to count. */

@@ -68,6 +68,15 @@ export class Limits {
   }
 
   /**
+   * Counts one kit request: per client address first, then per device. A request refused for its
+   * address costs its device nothing, so fresh device ids sent past the address's limit make no
+   * keys: an address makes at most its own limit's worth of device keys per window.
+   */
+  takeKit(address: string, deviceId: string): Promise<Verdict> {
+    return this.kitPerAddress.takeInTurn(address, this.kitPerDevice, deviceId);
+  }
+
+  /**
    * Reserves one failure on each login counter before the password is checked. Consecutive
    * failures are counted per account and client address, all failures per address; across
    * addresses an account is only slowed down (one attempt per pace), never locked, so a guesser

@@ -38,14 +38,7 @@ export function kitRoutes(app: FastifyInstance, ctx: AppContext): void {
           `${APP_MODELS.join(', ')}), uid (string or null) and deviceId (string) are required.`,
       );
     }
-    // Both counted at once (one round trip to Redis, not two); a device's count is given back
-    // when the address was over its limit, as if it had not been asked.
-    const [byAddress, byDevice] = await Promise.all([
-      ctx.limits.kitPerAddress.take(clientKey(request.ip)),
-      ctx.limits.kitPerDevice.take(body.deviceId),
-    ]);
-    if (!byAddress.allowed && byDevice.allowed) await ctx.limits.kitPerDevice.refund(body.deviceId);
-    const verdict = byAddress.allowed ? byDevice : byAddress;
+    const verdict = await ctx.limits.takeKit(clientKey(request.ip), body.deviceId);
     if (!verdict.allowed) {
       request.log.warn({ kit: 'rate-limited' }, 'kit request over its rate limit');
       reply.header('retry-after', String(Math.ceil(verdict.retryAfterMs / 1000)));

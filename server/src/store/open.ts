@@ -20,10 +20,14 @@ export function openStore(
   log: { warn(obj: object, msg: string): void },
 ): Promise<Store> {
   preparePrivateDir(config.dataDir);
-  if (config.database.url === undefined) return openSqliteStore(config.dataDir);
+  if (config.database.url === undefined) {
+    return openSqliteStore(config.dataDir, { busyTimeoutMs: config.database.busyTimeoutMs });
+  }
   return openPostgresStore({
     url: config.database.url,
     poolMax: config.database.poolMax,
+    queryTimeoutMs: config.database.queryTimeoutMs,
+    connectTimeoutMs: config.database.connectTimeoutMs,
     onConnectionError: (error) =>
       log.warn({ err: error.message }, 'a pooled database connection failed'),
   });

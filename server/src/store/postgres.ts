@@ -1,4 +1,4 @@
-import { Kysely, PostgresDialect } from 'kysely';
+import { Kysely, PostgresDialect, type PostgresPool, type PostgresPoolClient } from 'kysely';
 import pg from 'pg';
 
 import { KyselyStore } from './kyselyStore.js';
@@ -9,6 +9,10 @@ import type { Store } from './store.js';
 export interface PostgresOptions {
   url: string;
   poolMax: number;
+  /** A statement's limit on the server; the client gives up on a silent one a second later. */
+  queryTimeoutMs: number;
+  /** For a new connection, or a free one from the pool. */
+  connectTimeoutMs: number;
   /** Told when an idle pooled connection breaks (the server restarted, say). */
   onConnectionError(error: Error): void;
 }
@@ -26,9 +30,15 @@ const SOCKET_CODES = new Set([
   'ENETUNREACH',
 ]);
 
-// pg's own errors for a lost or missing connection carry no code, only these messages.
-const CLIENT_MESSAGES =
-  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Client was closed)/;
+// pg's own errors for a lost, missing or silent connection carry no code, only these messages.
+const QUERY_READ_TIMEOUT = 'Query read timeout';
+const CLIENT_MESSAGES = new RegExp(
+  '^(Connection terminated|timeout exceeded when trying to connect|' +
+    `Client has encountered a connection error|Client was closed|${QUERY_READ_TIMEOUT})`,
+);
+
+// The server gave up on a statement past statement_timeout: it is too slow to serve now.
+const QUERY_CANCELED = '57014';
 
 /**
  * Whether an error means the server is out of reach rather than that a query was wrong:
@@ -37,7 +47,9 @@ const CLIENT_MESSAGES =
  */
 export function postgresUnreachable(error: unknown): boolean {
   const code = (error as { code?: unknown }).code;
-  if (typeof code === 'string') return SOCKET_CODES.has(code) || /^(08|53|57P)/.test(code);
+  if (typeof code === 'string') {
+    return SOCKET_CODES.has(code) || code === QUERY_CANCELED || /^(08|53|57P)/.test(code);
+  }
   return error instanceof Error && CLIENT_MESSAGES.test(error.message);
 }
 
@@ -47,12 +59,62 @@ export function postgresTarget(url: string): string {
   return `${parsed.hostname}:${parsed.port || '5432'}${parsed.pathname}`;
 }
 
+/**
+ * A pool whose connections are dropped once a query on them went unanswered: the query may
+ * still be running on the server (inside a transaction, holding its locks), so the connection
+ * is in no state to serve the next request. Later queries on it, the transaction's rollback
+ * included, fail at once instead of queueing behind the silent one.
+ */
+function droppingSilentConnections(pool: pg.Pool): PostgresPool {
+  return {
+    connect: async () => {
+      const client = await pool.connect();
+      let silent: Error | undefined;
+      const query = async (sql: string, parameters: readonly unknown[]) => {
+        if (silent !== undefined) throw silent;
+        try {
+          return await client.query(sql, [...parameters]);
+        } catch (error) {
+          if (error instanceof Error && error.message === QUERY_READ_TIMEOUT) silent = error;
+          throw error;
+        }
+      };
+      const release = (destroy?: boolean) =>
+        client.release(destroy === true || silent !== undefined);
+      // Only the (sql, parameters) form: Kysely uses the cursor form only when given a cursor
+      // class, and this dialect has none.
+      return { query, release } as unknown as PostgresPoolClient;
+    },
+    end: () => pool.end(),
+  };
+}
+
 /** The shared store: PostgreSQL through a pool of `poolMax` connections. */
 export async function openPostgresStore(options: PostgresOptions): Promise<Store> {
+  // Migrations on a connection of their own, without the statement limit: an instance that
+  // finds another migrating waits for its lock as long as that takes.
+  const migrator = poolFor(options, { max: 1 });
+  const migrating = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: migrator }) });
+  try {
+    await migrate(migrating);
+  } finally {
+    await migrating.destroy();
+  }
+  const pool = poolFor(options, {
+    max: options.poolMax,
+    statement_timeout: options.queryTimeoutMs,
+    query_timeout: options.queryTimeoutMs + 1000,
+  });
+  const db = new Kysely<Tables>({
+    dialect: new PostgresDialect({ pool: droppingSilentConnections(pool) }),
+  });
+  return new KyselyStore('postgres', db, postgresUnreachable);
+}
+
+function poolFor(options: PostgresOptions, settings: pg.PoolConfig): pg.Pool {
   const pool = new pg.Pool({
     connectionString: options.url,
-    max: options.poolMax,
-    connectionTimeoutMillis: 5000,
+    connectionTimeoutMillis: options.connectTimeoutMs,
     idleTimeoutMillis: 30_000,
     // Times are milliseconds in bigint columns: well inside a double.
     types: {
@@ -61,15 +123,9 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
           ? (value: string) => Number(value)
           : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
     },
+    ...settings,
   });
   // Without a listener a broken idle connection would be an uncaught error.
   pool.on('error', (error) => options.onConnectionError(error));
-  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
-  try {
-    await migrate(db);
-  } catch (error) {
-    await db.destroy();
-    throw error;
-  }
-  return new KyselyStore('postgres', db, postgresUnreachable);
+  return pool;
 }

@@ -1,12 +1,12 @@
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 
-import Database from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
+import { Kysely } from 'kysely';
 
 import { KyselyStore } from './kyselyStore.js';
 import { migrate } from './migrations.js';
 import type { Tables } from './schema.js';
+import { WorkerSqliteDialect } from './sqliteWorkerDialect.js';
 import type { Store } from './store.js';
 
 export const SQLITE_FILE = 'quorvane.sqlite';
@@ -21,17 +21,18 @@ function unreachable(error: unknown): boolean {
  * The embedded store: one SQLite file in `dataDir` (which the caller has made private). The file
  * is created owner-only before SQLite opens it; SQLite gives its -wal and -shm files the same mode.
  */
-export async function openSqliteStore(dataDir: string): Promise<Store> {
+export async function openSqliteStore(
+  dataDir: string,
+  options: { busyTimeoutMs: number },
+): Promise<Store> {
   const file = join(dataDir, SQLITE_FILE);
   closeSync(openSync(file, 'a', 0o600));
   for (const path of [file, `${file}-wal`, `${file}-shm`]) {
     if (existsSync(path)) chmodSync(path, 0o600);
   }
-  const database = new Database(file);
-  database.pragma('journal_mode = WAL');
-  database.pragma('foreign_keys = ON');
-  database.pragma('busy_timeout = 5000');
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database }) });
+  const db = new Kysely<Tables>({
+    dialect: new WorkerSqliteDialect({ file, busyTimeoutMs: options.busyTimeoutMs }),
+  });
   try {
     await migrate(db);
   } catch (error) {
