@@ -276,11 +276,14 @@ export async function buildServer(config: Config, deps: AppDeps): Promise<Server
       await metricsEndpoint?.close();
       // net's close, not http's: http's also closes the idle kept-alive connections, and a
       // proxy may be writing a request on one of them at that very moment. Left open, each is
-      // answered once with `Connection: close`, or closed by the proxy when idle for long.
+      // answered once with `Connection: close`. One still idle `drainIdleMs` later has not
+      // been used since the drain began, and a proxy that keeps idle connections for less
+      // than that has let go of it already.
       const server = app.server;
       const ended = server.listening
         ? new Promise<void>((resolve) => NetServer.prototype.close.call(server, () => resolve()))
         : Promise.resolve();
+      const idle = setTimeout(() => server.closeIdleConnections(), config.http.drainIdleMs);
       let cut: NodeJS.Timeout | undefined;
       await Promise.race([
         ended,
@@ -291,6 +294,7 @@ export async function buildServer(config: Config, deps: AppDeps): Promise<Server
           }, drainMs);
         }),
       ]);
+      clearTimeout(idle);
       clearTimeout(cut);
       await app.close();
       let timer: NodeJS.Timeout | undefined;
