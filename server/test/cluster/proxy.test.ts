@@ -177,6 +177,9 @@ describe('three instances on one PostgreSQL and one Redis behind the TLS proxy',
         GEMINI_BASE_URL: gemini.baseUrl,
         KIT_LIMIT_DEVICE_MAX: '1000000',
         KIT_LIMIT_ADDRESS_MAX: '1000000',
+        // Short, to see a slow body cut by the whole-request limit quickly.
+        HTTP_HEADERS_TIMEOUT_MS: '2000',
+        HTTP_REQUEST_TIMEOUT_MS: '3000',
       },
       connectionsPerAddress: CONNECTIONS_PER_ADDRESS,
       metrics: true,
@@ -261,6 +264,28 @@ describe('three instances on one PostgreSQL and one Redis behind the TLS proxy',
     }
     await new Promise((r) => setTimeout(r, 300));
     assert.equal((await viaProxy('/appVersion')).status, 200, 'free again once they close');
+  });
+
+  it('limits the time for a whole request body, not for each read of it', async () => {
+    const port = Number(new URL(cluster.url).port);
+    const socket = await holdRequest({ ca, port });
+    const started = Date.now();
+    // A byte at a time, each well within the proxy's wait for the next read.
+    const drip = setInterval(() => socket.write(' '), 400);
+    try {
+      const reply = await new Promise<string>((resolveReply) => {
+        let text = '';
+        socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        socket.once('close', () => resolveReply(text));
+        socket.once('error', () => {});
+      });
+      const elapsed = Date.now() - started;
+      assert.match(reply.split('\r\n')[0] ?? '', /^HTTP\/1\.1 408 /, reply);
+      assert.ok(elapsed < 6000, `cut after ${elapsed} ms`);
+    } finally {
+      clearInterval(drip);
+      socket.destroy();
+    }
   });
 
   it('closes at once the connections an address opens past its cap, before TLS, and serves others', async () => {
