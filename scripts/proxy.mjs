@@ -90,7 +90,7 @@ ${lines.map((line) => `    ${line}`).join('\n')}
   }`;
 }
 
-function stripe(lines) {
+function indent(lines) {
   return lines.map((line) => `      ${line}`).join('\n');
 }
 
@@ -100,21 +100,24 @@ function config({ dir, port, socket, upstreams, perAddress, openPerAddress, cert
       (p) => `    server ${HOST}:${p} max_fails=1 fail_timeout=${PROXY_FAIL_TIMEOUT_MS / 1000}s;`,
     )
     .join('\n');
-  const proxied = (retry) =>
-    stripe([
-      'proxy_pass http://backend;',
-      'proxy_http_version 1.1;',
-      'proxy_set_header Connection "";',
-      'proxy_set_header Host $host;',
-      '# The backend (TRUST_PROXY) believes only the entry appended here.',
-      'proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;',
-      'proxy_set_header X-Forwarded-Proto https;',
-      `proxy_next_upstream ${retry};`,
-      'proxy_connect_timeout 2s;',
-      'proxy_read_timeout 30s;',
-      '# nginx times a body per read only; streamed, it is timed whole by the backend.',
-      'proxy_request_buffering off;',
-    ]);
+  const proxied = indent([
+    'proxy_pass http://backend;',
+    'proxy_http_version 1.1;',
+    'proxy_set_header Connection "";',
+    'proxy_set_header Host $host;',
+    '# The backend (TRUST_PROXY) believes only the entry appended here.',
+    'proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;',
+    'proxy_set_header X-Forwarded-Proto https;',
+    // On to the next instance when one refused, reset or timed out: a GET always, a POST only
+    // when none of it was sent (a refused connection). Not a POST once sent (non_idempotent):
+    // an account may have been made, a token spent or a mail sent; and nginx cannot send a
+    // body it streamed twice anyway.
+    'proxy_next_upstream error timeout;',
+    'proxy_connect_timeout 2s;',
+    'proxy_read_timeout 30s;',
+    '# nginx times a body per read only; streamed, it is timed whole by the backend.',
+    'proxy_request_buffering off;',
+  ]);
   const failure = (status, message) => `    location @status${status} {
       default_type "application/json; charset=utf-8";
       return ${status} '${JSON.stringify({ error: message })}';
@@ -193,15 +196,8 @@ ${failure(502, 'Service temporarily unavailable. Try again later.')}
 ${failure(503, 'Service temporarily unavailable. Try again later.')}
 ${failure(504, 'Service temporarily unavailable. Try again later.')}
 
-    # A kit request changes nothing on the backend but its counters: one an instance reset
-    # after it was sent goes to the next one too. Others (an account made, a token spent, a
-    # mail sent) may have taken effect, and move on only when no instance took them.
-    location = / {
-${proxied('error timeout non_idempotent')}
-    }
-
     location / {
-${proxied('error timeout')}
+${proxied}
     }
   }
 }
