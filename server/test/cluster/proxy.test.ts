@@ -1,13 +1,16 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { connect as connectTcp, createServer as createTcpServer, type Socket } from 'node:net';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { connect, type TLSSocket } from 'node:tls';
 import { pathToFileURL } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 
 import { SERVER_DIR } from '../../src/config.js';
+import { clientKey } from '../../src/limits/clientKey.js';
 import { authEmulator } from '../helpers/emulator.js';
 import { FakeUpstream, geminiReply } from '../helpers/fakeUpstream.js';
 import { request } from '../helpers/server.js';
@@ -526,5 +529,81 @@ describe("the TLS proxy's own replies", () => {
     // The instance drops the requests it holds without a word.
     for (const socket of silent) socket.destroy();
     for (const reply of await Promise.all(replies)) json(reply, 502);
+  });
+});
+
+describe('the key the proxy counts a client address by', () => {
+  it("is the backend's key for every way nginx writes an address", async () => {
+    const modulePath = resolve(SERVER_DIR, '..', 'scripts', 'proxy.mjs');
+    const { addressKeyMap } = (await import(pathToFileURL(modulePath).href)) as {
+      addressKeyMap: (variable: string, name: string) => string;
+    };
+    const dir = mkdtempSync(join(tmpdir(), 'quorvane-keys-'));
+    const port = await new Promise<number>((resolvePort) => {
+      const probe = createTcpServer().listen(0, '127.0.0.1', () => {
+        const address = probe.address();
+        probe.close(() => resolvePort(typeof address === 'object' && address ? address.port : 0));
+      });
+    });
+    // The same map, fed from a header instead of the connection, and its value answered.
+    writeFileSync(
+      join(dir, 'nginx.conf'),
+      `daemon off; pid ${dir}/nginx.pid; error_log ${dir}/error.log warn;
+events {}
+http {
+  access_log off;
+  ${addressKeyMap('$http_x_address', '$client_key')}
+  server { listen 127.0.0.1:${port}; location / { return 200 $client_key; } }
+}`,
+    );
+    const nginx = spawn(
+      existsSync('/usr/sbin/nginx') ? '/usr/sbin/nginx' : 'nginx',
+      ['-p', dir, '-c', join(dir, 'nginx.conf')],
+      { stdio: 'ignore' },
+    );
+    const keyOf = (address: string) =>
+      fetch(`http://127.0.0.1:${port}/`, { headers: { 'x-address': address } }).then((r) =>
+        r.text(),
+      );
+    try {
+      const deadline = Date.now() + 10_000;
+      while (
+        !(await keyOf('1.2.3.4').then(
+          () => true,
+          () => false,
+        ))
+      ) {
+        assert.ok(Date.now() < deadline, 'nginx did not start');
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      const addresses = [
+        '203.0.113.9',
+        '::ffff:203.0.113.9',
+        '2001:db8:1:2:3:4:5:6',
+        '2001:db8:1:2::',
+        '2001:db8:1:2::9',
+        '2001:db8:1::9',
+        '2001:db8::1:0:0:7',
+        '2001:db8::5',
+        'fe80::1:2:3:4',
+        '1::5:6:7:8',
+        '::2:3:4:5:6:7:8',
+        '1:2:3:4:5:6:7::',
+        '::1',
+        '::',
+      ];
+      const keys = await Promise.all(addresses.map(keyOf));
+      assert.deepEqual(
+        Object.fromEntries(addresses.map((a, i) => [a, keys[i]])),
+        Object.fromEntries(addresses.map((a) => [a, clientKey(a)])),
+      );
+    } finally {
+      if (nginx.pid && nginx.exitCode === null && nginx.signalCode === null) {
+        const exited = new Promise((r) => nginx.once('exit', r));
+        process.kill(nginx.pid, 'SIGTERM');
+        await exited;
+      }
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
