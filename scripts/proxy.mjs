@@ -124,11 +124,12 @@ function config({ dir, port, socket, upstreams, perAddress, openPerAddress, cert
     }`;
   return `${asRoot ? 'user nobody nogroup;\n' : ''}load_module ${MODULES}/ngx_stream_module.so;
 worker_processes 2;
-worker_rlimit_nofile 16384;
 daemon off;
 pid ${dir}/nginx.pid;
 error_log ${dir}/error.log warn;
-events { worker_connections 8192; multi_accept on; }
+# A request in flight takes four: the client's and the inner socket's in the stream server,
+# the inner socket's and the instance's in the TLS server.
+events { worker_connections 16384; multi_accept on; }
 
 # In front of TLS: a connection is counted for its address the moment it is accepted, so
 # handshakes and headers that never come cannot take up the worker's connection slots.
