@@ -5,11 +5,15 @@
 //
 //   npm run cluster                      everything
 //   npm run cluster -- --backend-only    without the web dev server
+//   npm run cluster -- restart           a rolling restart of the running cluster's instances
+//                                        (the same as SIGUSR2 to its process)
 //
 // Settings (environment): CLUSTER_PORT (8443, the proxy), CLUSTER_INSTANCES (3),
 // AUTH_EMULATOR_PORT (a free one), WEB_PORT (8081), and everything the backend reads
 // (GEMINI_API_KEY, OPENAI_BASE_URL, SMTP_URL, …; see server/README.md).
 import { spawn } from 'node:child_process';
+import { readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { portIsFree, startAuthEmulator } from './authEmulator.mjs';
@@ -24,6 +28,8 @@ const count = Number(process.env.CLUSTER_INSTANCES ?? 3);
 const say = (line) => process.stdout.write(`[cluster] ${line}\n`);
 const stops = [];
 let stopping = false;
+// Where `npm run cluster -- restart` finds the cluster serving CLUSTER_PORT.
+const pidFile = join(tmpdir(), `quorvane-cluster-${proxyPort}.pid`);
 
 async function stopAll(code) {
   if (stopping) return;
@@ -56,7 +62,42 @@ function launchWebDevServer(backendUrl, emulatorHost) {
   });
 }
 
+/** Asks the cluster serving CLUSTER_PORT for a rolling restart, by the PID it wrote. */
+function requestRestart() {
+  let pid;
+  try {
+    // Someone else's file in the shared temporary folder could name any process.
+    if (statSync(pidFile).uid !== process.getuid?.()) throw new Error('not ours');
+    pid = Number(readFileSync(pidFile, 'utf8'));
+    // A PID left by a cluster that died may have been handed to another program since.
+    if (!readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('cluster.mjs'))
+      throw new Error('not a cluster');
+  } catch {
+    throw new Error(`no cluster of yours is running on port ${proxyPort} (CLUSTER_PORT)`);
+  }
+  process.kill(pid, 'SIGUSR2');
+  say(`rolling restart requested from the cluster (PID ${pid}); its output shows the progress`);
+}
+
+let restarting;
+function rollingRestart(cluster) {
+  restarting ??= (async () => {
+    say('rolling restart: one instance at a time…');
+    try {
+      await cluster.restart((n, instance) =>
+        say(`  instance ${n + 1} of ${cluster.instances.length} (port ${instance.port}) restarted`),
+      );
+      say('rolling restart done');
+    } catch (error) {
+      say(`rolling restart failed: ${error instanceof Error ? error.message : String(error)}`);
+    } finally {
+      restarting = undefined;
+    }
+  })();
+}
+
 async function main() {
+  if (process.argv.includes('restart')) return requestRestart();
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => void stopAll(0));
   if (!(await portIsFree(proxyPort))) throw new Error(`port ${proxyPort} (CLUSTER_PORT) is in use`);
   if (!backendOnly && !(await portIsFree(webPort)))
@@ -85,6 +126,12 @@ async function main() {
     },
   });
   stops.push(() => cluster.stop());
+  process.on('SIGUSR2', () => {
+    if (!stopping) rollingRestart(cluster);
+  });
+  rmSync(pidFile, { force: true });
+  writeFileSync(pidFile, String(process.pid), { flag: 'wx', mode: 0o644 });
+  stops.push(async () => rmSync(pidFile, { force: true }));
 
   if (!backendOnly) {
     say(`starting the app's web dev server on port ${webPort}…`);
@@ -106,6 +153,7 @@ async function main() {
   say('  WARNING: development only; the backend accepts its unsigned ID tokens for any user');
   say(`Outbox        : ${join(cluster.dataDir, 'outbox')}`);
   if (!backendOnly) say(`Open the app  : http://localhost:${webPort}/`);
+  say(`Rolling restart: npm run cluster -- restart (or SIGUSR2 to PID ${process.pid})`);
   say('Press Ctrl-C to stop everything.');
 }
 

@@ -6,17 +6,20 @@
 //   const cluster = await startCluster({ instances: 3, env: { FIREBASE_AUTH_EMULATOR_HOST } });
 //   cluster.url                      // https://127.0.0.1:PORT (self-signed: cluster.certificate)
 //   await cluster.instances[1].kill();   // SIGKILL by PID; .start() brings it back
+//   await cluster.restart();             // each instance drained and replaced in turn
 //   await cluster.stop();
 
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { get } from 'node:http';
+import { connect } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { freePort } from './authEmulator.mjs';
 import { startPostgres } from './postgres.mjs';
-import { startProxy } from './proxy.mjs';
+import { PROXY_FAIL_TIMEOUT_MS, startProxy } from './proxy.mjs';
 import { startRedis } from './redis.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -31,16 +34,37 @@ const HOST = '127.0.0.1';
 async function ready(url, timeoutMs, isAlive) {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    try {
-      const response = await fetch(url, { signal: AbortSignal.timeout(2000) });
-      await response.arrayBuffer();
-      if (response.ok) return;
-    } catch {
-      // not listening yet
-    }
+    // A connection of its own each time: a kept-alive one could reach a draining process that
+    // still answers on it, not the one being waited for.
+    const status = await new Promise((resolve) => {
+      const req = get(url, { agent: false, timeout: 2000 }, (res) => {
+        res.resume();
+        res.once('end', () => resolve(res.statusCode));
+      });
+      req.once('timeout', () => req.destroy());
+      req.once('error', () => resolve(0)); // not listening yet
+    });
+    if (status === 200) return;
     if (!isAlive()) throw new Error(`the instance behind ${url} exited`);
     if (Date.now() > deadline) throw new Error(`${url} was not ready within ${timeoutMs} ms`);
     await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Once nothing accepts connections on `port` (a draining instance closes its listener first). */
+async function released(port, timeoutMs) {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const accepted = await new Promise((resolve) => {
+      const socket = connect({ host: HOST, port }, () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.once('error', () => resolve(false));
+    });
+    if (!accepted) return;
+    if (Date.now() > deadline) throw new Error(`port ${port} still accepts after ${timeoutMs} ms`);
+    await new Promise((r) => setTimeout(r, 20));
   }
 }
 
@@ -75,6 +99,21 @@ function instance(command, port, env, output, metricsPort) {
     stop: () => end('SIGTERM'),
     /** SIGKILL: a crash, nothing finished. */
     kill: () => end('SIGKILL'),
+    /**
+     * SIGTERM, and a new process on the same ports as soon as the old one stops accepting,
+     * while it drains; resolves, once the old one has exited, to when the new one was ready.
+     */
+    async restart() {
+      const draining = exited;
+      if (alive()) {
+        process.kill(child.pid, 'SIGTERM');
+        await released(port, 10_000);
+      }
+      await this.start();
+      const readyAt = Date.now();
+      await draining;
+      return readyAt;
+    },
   };
 }
 
@@ -84,6 +123,7 @@ function instance(command, port, env, output, metricsPort) {
  * @param {Record<string, string>} [options.env] more settings for every instance
  * @param {number} [options.port] the proxy's port (a free one when omitted)
  * @param {number} [options.connectionsPerAddress=64]
+ * @param {number} [options.openConnectionsPerAddress] see startProxy
  * @param {'inherit' | 'ignore'} [options.output='ignore'] where the instances' logs go
  * @param {boolean} [options.metrics=false] give each instance a metrics listener of its own
  *   (`instances[i].metricsUrl`)
@@ -132,14 +172,16 @@ export async function startCluster(options = {}) {
         metricsPorts[i],
       ),
     );
-    // All at once: the migrator's lock lets one of them apply the migrations.
-    started.push(...instances);
+    // All at once: the migrator's lock lets one of them apply the migrations. They stop
+    // together too, each draining on its own.
+    started.push({ stop: () => Promise.all(instances.map((i) => i.stop())) });
     await Promise.all(instances.map((i) => i.start()));
 
     const proxy = await startProxy({
       upstreams: ports,
       port: proxyPort,
       connectionsPerAddress: options.connectionsPerAddress,
+      openConnectionsPerAddress: options.openConnectionsPerAddress,
     });
     started.push(proxy);
     return {
@@ -150,6 +192,20 @@ export async function startCluster(options = {}) {
       redis,
       proxy,
       instances,
+      /**
+       * A rolling restart: the instances one at a time, never two down at once;
+       * `restarted(n, instance)` after each.
+       */
+      async restart(restarted = () => {}) {
+        for (const [n, i] of instances.entries()) {
+          const readyAt = await i.restart();
+          restarted(n, i);
+          // The proxy skips an instance that refused a connection for a while after: the next
+          // one goes down only once this one is taken back.
+          const back = readyAt + PROXY_FAIL_TIMEOUT_MS - Date.now();
+          if (n < instances.length - 1 && back > 0) await new Promise((r) => setTimeout(r, back));
+        }
+      },
       stop: stopAll,
     };
   } catch (error) {

@@ -1,3 +1,5 @@
+import { Server as NetServer } from 'node:net';
+
 import cors from '@fastify/cors';
 import Fastify, {
   type FastifyError,
@@ -63,13 +65,16 @@ export interface Server {
   /** Waits for mails still being sent. */
   settle(): Promise<void>;
   /**
-   * Stops accepting, lets requests in flight finish for up to `drainMs` (then cuts their
-   * connections), waits for mails still going out, and closes the stores.
+   * Frees the metrics port, stops accepting, answers whatever still comes on open connections
+   * with `Connection: close`, and waits up to `drainMs` (by default the model's time limit and
+   * a margin) for every connection to end before cutting the rest; then waits for mails still
+   * going out and closes the stores.
    */
   close(drainMs?: number): Promise<void>;
 }
 
-const DRAIN_MS = 10_000;
+/** Beyond the model's time limit, for the reply to be written and the connection to end. */
+const DRAIN_MARGIN_MS = 5_000;
 
 function loggerOptions(
   config: Config,
@@ -102,6 +107,9 @@ export async function buildServer(config: Config, deps: AppDeps): Promise<Server
     // Node looks for connections over the header and request limits this often (30 s unset).
     http: { headersTimeout: config.http.headersTimeoutMs, connectionsCheckingInterval: 1000 },
     trustProxy: config.trustProxy ? (_address: string, hop: number) => hop < 1 : false,
+    // The drain serves what arrives on open connections (each then closes) instead of
+    // Fastify's 503: a proxy that sent a request on a kept-alive connection has no other reply.
+    return503OnClosing: false,
   });
   const now = deps.now ?? Date.now;
   sizePasswordPool(config.passwordThreads);
@@ -177,9 +185,13 @@ export async function buildServer(config: Config, deps: AppDeps): Promise<Server
     );
   });
 
+  let draining = false;
   app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('cache-control', 'no-store');
+    // The one moment a kept-alive connection can be closed without racing a request the
+    // client may be sending on it: the client reads this and will not reuse the connection.
+    if (draining) reply.header('connection', 'close');
     done(null, payload);
   });
 
@@ -257,18 +269,40 @@ export async function buildServer(config: Config, deps: AppDeps): Promise<Server
     ctx,
     metricsEndpoint,
     settle,
-    close: async (drainMs = DRAIN_MS) => {
+    close: async (drainMs = config.model.timeoutMs + DRAIN_MARGIN_MS) => {
       const deadline = Date.now() + drainMs;
-      const cut = setTimeout(() => app.server.closeAllConnections(), drainMs);
-      await app.close();
+      draining = true;
+      // First, so that a process started in this one's place can take the port at once.
+      await metricsEndpoint?.close();
+      // net's close, not http's: http's also closes the idle kept-alive connections, and a
+      // proxy may be writing a request on one of them at that very moment. Left open, each is
+      // answered once with `Connection: close`. One still idle `drainIdleMs` later has not
+      // been used since the drain began, and a proxy that keeps idle connections for less
+      // than that has let go of it already.
+      const server = app.server;
+      const ended = server.listening
+        ? new Promise<void>((resolve) => NetServer.prototype.close.call(server, () => resolve()))
+        : Promise.resolve();
+      const idle = setTimeout(() => server.closeIdleConnections(), config.http.drainIdleMs);
+      let cut: NodeJS.Timeout | undefined;
+      await Promise.race([
+        ended,
+        new Promise<void>((resolve) => {
+          cut = setTimeout(() => {
+            server.closeAllConnections();
+            resolve();
+          }, drainMs);
+        }),
+      ]);
+      clearTimeout(idle);
       clearTimeout(cut);
+      await app.close();
       let timer: NodeJS.Timeout | undefined;
       await Promise.race([
         settle(),
-        new Promise((resolve) => (timer = setTimeout(resolve, deadline - Date.now()))),
+        new Promise((resolve) => (timer = setTimeout(resolve, Math.max(0, deadline - Date.now())))),
       ]);
       clearTimeout(timer);
-      await metricsEndpoint?.close();
       await store.close();
       await limits.close();
       await deps.identity?.close();

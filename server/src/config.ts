@@ -101,6 +101,11 @@ export interface Config {
     idleTimeoutMs: number;
     /** Silence on a connection between two requests. */
     keepAliveTimeoutMs: number;
+    /**
+     * How long a drain leaves connections idle since it began before closing them: longer than
+     * a proxy in front keeps its idle upstream connections, so that it is never reusing one.
+     */
+    drainIdleMs: number;
   };
 }
 
@@ -284,6 +289,7 @@ function httpTimeouts(env: Env, modelTimeoutMs: number): Config['http'] {
     requestTimeoutMs: int(env, 'HTTP_REQUEST_TIMEOUT_MS', 15_000, 1),
     idleTimeoutMs: int(env, 'HTTP_IDLE_TIMEOUT_MS', 30_000, 1),
     keepAliveTimeoutMs: int(env, 'HTTP_KEEP_ALIVE_TIMEOUT_MS', 72_000, 1),
+    drainIdleMs: int(env, 'HTTP_DRAIN_IDLE_MS', 6_000, 0),
   };
   if (http.headersTimeoutMs > http.requestTimeoutMs) {
     throw new Error('HTTP_HEADERS_TIMEOUT_MS must not exceed HTTP_REQUEST_TIMEOUT_MS');

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent, get } from 'node:http';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
@@ -146,6 +148,103 @@ describe('the server process on SIGTERM', () => {
       assert.equal(await exited, 0, output);
     } finally {
       child.kill('SIGKILL');
+      await gemini.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+/** A GET on `agent`'s connections: status, the Connection header and the body. */
+function getVia(
+  agent: Agent | false,
+  url: string,
+): Promise<{ status: number; connection: string; text: string }> {
+  return new Promise((resolve, reject) => {
+    get(url, { agent }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (text += chunk));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, connection: res.headers.connection ?? '', text }),
+      );
+    }).once('error', reject);
+  });
+}
+
+describe('the drain of a server process stopped by SIGTERM', () => {
+  it('frees the metrics port at once, serves kept-alive connections once, and outlasts a slow model', async () => {
+    const gemini = new FakeUpstream();
+    await gemini.start();
+    // Slower than a fixed ten-second drain, within the model's time limit.
+    gemini.answer({ body: geminiReply(JSON.stringify([ITEM])), delayMs: 10_500 });
+    const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-main-'));
+    const [port, metricsPort] = [await freePort(), await freePort()];
+    const child = spawn(process.execPath, [join(SERVER_DIR, 'dist', 'src', 'main.js')], {
+      env: {
+        PATH: process.env.PATH ?? '',
+        PORT: String(port),
+        METRICS_PORT: String(metricsPort),
+        DATA_DIR: dataDir,
+        GEMINI_API_KEY: 'k',
+        GEMINI_BASE_URL: gemini.baseUrl,
+        MODEL_TIMEOUT_MS: '12000',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (c: Buffer) => (output += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (output += c.toString()));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    const keptAlive = new Agent({ keepAlive: true, maxSockets: 1 });
+    const taker = createServer();
+    try {
+      const waitFor = async (what: string, done: () => boolean) => {
+        const deadline = Date.now() + 15_000;
+        while (!done()) {
+          assert.ok(Date.now() < deadline, `${what}:\n${output}`);
+          await new Promise((r) => setTimeout(r, 20));
+        }
+      };
+      await waitFor('server did not start', () => output.includes('Server listening'));
+      const base = `http://127.0.0.1:${port}`;
+      const first = await getVia(keptAlive, `${base}/healthz`);
+      assert.equal(first.status, 200);
+      assert.notEqual(first.connection, 'close');
+
+      const slow = request(base, '/', {
+        body: { taskTitle: 'Car', model: 'gemini-2.5-flash', uid: null, deviceId: 'd' },
+      });
+      await waitFor('no model call', () => gemini.received.length === 1);
+      child.kill('SIGTERM');
+      await waitFor('no drain', () => output.includes('shutting down'));
+
+      // What a process started in this one's place would do.
+      await new Promise<void>((resolve, reject) => {
+        const deadline = Date.now() + 3000;
+        const attempt = () => {
+          taker.once('error', (error) => {
+            if (Date.now() > deadline) reject(error);
+            else setTimeout(attempt, 50);
+          });
+          taker.listen(metricsPort, '127.0.0.1', () => resolve());
+        };
+        attempt();
+      });
+
+      // A request on the connection that was idle when the drain began: answered, then closed.
+      const onKeptAlive = await getVia(keptAlive, `${base}/healthz`);
+      assert.equal(onKeptAlive.status, 200, onKeptAlive.text);
+      assert.equal(onKeptAlive.connection, 'close');
+      await assert.rejects(getVia(false, `${base}/healthz`), 'no new connection');
+
+      const reply = await slow;
+      assert.equal(reply.status, 200, reply.text);
+      assert.equal(reply.headers.get('connection'), 'close');
+      assert.equal(await exited, 0, output);
+    } finally {
+      child.kill('SIGKILL');
+      keptAlive.destroy();
+      taker.close();
       await gemini.stop();
       rmSync(dataDir, { recursive: true, force: true });
     }

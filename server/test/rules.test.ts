@@ -142,6 +142,7 @@ describe('loadConfig', () => {
       requestTimeoutMs: 15_000,
       idleTimeoutMs: 30_000,
       keepAliveTimeoutMs: 72_000,
+      drainIdleMs: 6_000,
     });
     assert.equal(config.passwordThreads, Math.max(1, availableParallelism() - 1));
     assert.equal(loadConfig({ ARGON2_THREADS: '4' }).passwordThreads, 4);

@@ -1,13 +1,18 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { request as httpsRequest } from 'node:https';
-import { resolve } from 'node:path';
-import { connect } from 'node:tls';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import { connect as connectTcp, createServer as createTcpServer, type Socket } from 'node:net';
+import { join, resolve } from 'node:path';
+import { connect, type TLSSocket } from 'node:tls';
 import { pathToFileURL } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 
 import { SERVER_DIR } from '../../src/config.js';
+import { clientKey } from '../../src/limits/clientKey.js';
 import { authEmulator } from '../helpers/emulator.js';
+import { FakeUpstream, geminiReply } from '../helpers/fakeUpstream.js';
 import { request } from '../helpers/server.js';
 
 interface Instance {
@@ -22,7 +27,9 @@ interface Instance {
 interface Cluster {
   url: string;
   certificate: string;
+  proxy: { socket: string };
   instances: Instance[];
+  restart(): Promise<void>;
   postgres: { stop(): Promise<void>; start(): Promise<void> };
   stop(): Promise<void>;
 }
@@ -49,9 +56,79 @@ async function served(instance: Instance, route: string): Promise<number> {
 }
 
 const CONNECTIONS_PER_ADDRESS = 32;
+/** Open connections per address the proxy keeps, by default four times the cap above. */
+const OPEN_PER_ADDRESS = 4 * CONNECTIONS_PER_ADDRESS;
+
+interface Reply {
+  status: number;
+  text: string;
+  headers: Record<string, string | string[] | undefined>;
+}
+
+/** A request to an https address trusting `ca`, on `agent`'s connections (a fresh one by default). */
+function httpsCall(
+  url: string,
+  ca: Buffer,
+  init: { body?: string; agent?: HttpsAgent; path?: string } = {},
+): Promise<Reply> {
+  return new Promise((resolveReply, reject) => {
+    const req = httpsRequest(
+      url + (init.path ?? ''),
+      {
+        ca,
+        method: init.body === undefined ? 'GET' : 'POST',
+        headers: init.body === undefined ? {} : { 'content-type': 'application/json' },
+        agent: init.agent ?? false,
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () =>
+          resolveReply({ status: res.statusCode ?? 0, text, headers: res.headers }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(init.body);
+  });
+}
+
+/** A request whose body never comes, as a slow sender holds one, over TLS on `socket`. */
+function holdRequest(
+  options: { ca: Buffer; port?: number; socket?: Socket },
+  path = '/login',
+): Promise<TLSSocket> {
+  return new Promise((resolveSocket, reject) => {
+    const tls = connect(
+      {
+        ...(options.socket
+          ? { socket: options.socket }
+          : { host: '127.0.0.1', port: options.port }),
+        ca: options.ca,
+        servername: 'localhost',
+      },
+      () => {
+        tls.write(
+          `POST ${path} HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{`,
+        );
+        resolveSocket(tls);
+      },
+    );
+    tls.once('error', reject);
+  });
+}
+
+const KIT = JSON.stringify({
+  taskTitle: 'Fix a bike',
+  model: 'gemini-2.5-flash',
+  uid: null,
+  deviceId: 'd',
+});
 
 describe('three instances on one PostgreSQL and one Redis behind the TLS proxy', () => {
   let emulator: Awaited<ReturnType<typeof authEmulator>>;
+  const gemini = new FakeUpstream();
   let cluster: Cluster;
   let ca: Buffer;
   let counter = 0;
@@ -83,13 +160,30 @@ describe('three instances on one PostgreSQL and one Redis behind the TLS proxy',
 
   before(async () => {
     emulator = await authEmulator();
+    await gemini.start();
+    gemini.answer({
+      body: geminiReply(
+        JSON.stringify([{ name: 'Pump', type: 'Tool', price: '20', platform: 'JD', desc: 'Air' }]),
+      ),
+      delayMs: 40,
+    });
     const modulePath = resolve(SERVER_DIR, '..', 'scripts', 'clusterStack.mjs');
     const { startCluster } = (await import(pathToFileURL(modulePath).href)) as {
       startCluster: StartCluster;
     };
     cluster = await startCluster({
       instances: 3,
-      env: { FIREBASE_AUTH_EMULATOR_HOST: emulator.host, LOG_LEVEL: 'warn' },
+      env: {
+        FIREBASE_AUTH_EMULATOR_HOST: emulator.host,
+        LOG_LEVEL: 'warn',
+        GEMINI_API_KEY: 'k',
+        GEMINI_BASE_URL: gemini.baseUrl,
+        KIT_LIMIT_DEVICE_MAX: '1000000',
+        KIT_LIMIT_ADDRESS_MAX: '1000000',
+        // Short, to see a slow body cut by the whole-request limit quickly.
+        HTTP_HEADERS_TIMEOUT_MS: '2000',
+        HTTP_REQUEST_TIMEOUT_MS: '3000',
+      },
       connectionsPerAddress: CONNECTIONS_PER_ADDRESS,
       metrics: true,
     });
@@ -98,6 +192,7 @@ describe('three instances on one PostgreSQL and one Redis behind the TLS proxy',
 
   after(async () => {
     await cluster?.stop();
+    await gemini.stop();
     await emulator.stop();
   });
 
@@ -174,6 +269,137 @@ describe('three instances on one PostgreSQL and one Redis behind the TLS proxy',
     assert.equal((await viaProxy('/appVersion')).status, 200, 'free again once they close');
   });
 
+  it('limits the time for a whole request body, not for each read of it', async () => {
+    const port = Number(new URL(cluster.url).port);
+    const socket = await holdRequest({ ca, port });
+    const started = Date.now();
+    // A byte at a time, each well within the proxy's wait for the next read.
+    const drip = setInterval(() => socket.write(' '), 400);
+    try {
+      const reply = await new Promise<string>((resolveReply) => {
+        let text = '';
+        socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        socket.once('close', () => resolveReply(text));
+        socket.once('error', () => {});
+      });
+      const elapsed = Date.now() - started;
+      assert.match(reply.split('\r\n')[0] ?? '', /^HTTP\/1\.1 408 /, reply);
+      assert.ok(elapsed < 6000, `cut after ${elapsed} ms`);
+    } finally {
+      clearInterval(drip);
+      socket.destroy();
+    }
+  });
+
+  it('closes at once the connections an address opens past its cap, before TLS, and serves others', async () => {
+    const port = Number(new URL(cluster.url).port);
+    const perAddress = 200;
+    const sources = ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'];
+    const flood = sources.map((localAddress) =>
+      Array.from({ length: perAddress }, () => {
+        // Connected and silent: no handshake, no header.
+        const socket = connectTcp({ host: '127.0.0.1', port, localAddress });
+        const state = { socket, closed: false };
+        socket.on('error', () => {});
+        socket.once('close', () => (state.closed = true));
+        return state;
+      }),
+    );
+    try {
+      await new Promise((r) => setTimeout(r, 1000));
+      const statuses = [];
+      for (let i = 0; i < 40; i += 1)
+        statuses.push((await httpsCall(cluster.url, ca, { path: '/appVersion' })).status);
+      assert.deepEqual(
+        statuses,
+        Array.from({ length: 40 }, () => 200),
+      );
+      for (const [i, sockets] of flood.entries()) {
+        const open = sockets.filter((s) => !s.closed).length;
+        assert.ok(open <= OPEN_PER_ADDRESS, `${sources[i]} holds ${open} of ${perAddress}`);
+        assert.ok(open >= OPEN_PER_ADDRESS / 2, `${sources[i]} keeps its share: ${open}`);
+      }
+    } finally {
+      for (const sockets of flood) for (const { socket } of sockets) socket.destroy();
+    }
+  });
+
+  it('counts an IPv6 client by its /64, as the backend does', async () => {
+    // As the front of the proxy hands connections on, saying whose they are.
+    const from = (address: string) =>
+      new Promise<Socket>((resolveSocket, reject) => {
+        const socket = connectTcp(cluster.proxy.socket, () => {
+          socket.write(`PROXY TCP6 ${address} 2001:db8::1 40000 443\r\n`);
+          resolveSocket(socket);
+        });
+        socket.once('error', reject);
+      });
+    const held: TLSSocket[] = [];
+    try {
+      for (let i = 0; i < CONNECTIONS_PER_ADDRESS; i += 1) {
+        // Every form nginx writes an address of 2001:db8:0:7::/64 in.
+        const address =
+          i % 2 === 0 ? `2001:db8:0:7::${(i + 1).toString(16)}` : `2001:db8:0:7:${i}::1`;
+        held.push(await holdRequest({ ca, socket: await from(address) }));
+      }
+      await new Promise((r) => setTimeout(r, 300));
+      const ask = async (address: string) => {
+        const tls = connect({ socket: await from(address), ca, servername: 'localhost' });
+        return new Promise<string>((resolveHead, reject) => {
+          let head = '';
+          tls.once('secureConnect', () =>
+            tls.write('GET /appVersion HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n'),
+          );
+          tls.on('data', (chunk: Buffer) => (head += chunk.toString()));
+          tls.once('end', () => resolveHead(head.split('\r\n')[0] ?? ''));
+          tls.once('error', reject);
+        });
+      };
+      assert.match(await ask('2001:db8:0:7:ffff:ffff:ffff:ffff'), / 429 /, 'the same /64');
+      assert.match(await ask('2001:db8:0:8::1'), / 200 /, 'the next /64');
+    } finally {
+      for (const socket of held) socket.destroy();
+    }
+  });
+
+  it('restarts every instance in turn under kit load without a failed request', async () => {
+    const agent = new HttpsAgent({ keepAlive: true, maxSockets: 12, ca });
+    const statuses = new Map<number, number>();
+    let restarting = true;
+    const load = Array.from({ length: 12 }, async () => {
+      while (restarting) {
+        const status = await httpsCall(cluster.url, ca, { body: KIT, agent }).then(
+          (r) => r.status,
+          () => 0,
+        );
+        statuses.set(status, (statuses.get(status) ?? 0) + 1);
+      }
+    });
+    try {
+      await new Promise((r) => setTimeout(r, 500));
+      const pids = cluster.instances.map((i) => i.pid());
+      await cluster.restart();
+      await new Promise((r) => setTimeout(r, 500));
+      restarting = false;
+      await Promise.all(load);
+      const fresh = cluster.instances.map((i) => i.pid());
+      assert.ok(
+        fresh.every((pid, i) => pid !== 0 && pid !== pids[i]),
+        'every process replaced',
+      );
+    } finally {
+      restarting = false;
+      agent.destroy();
+    }
+    const answered = [...statuses.entries()];
+    assert.deepEqual(
+      answered.filter(([status]) => status !== 200),
+      [],
+      `every kit request answered 200 (0: connection failed): ${JSON.stringify(answered)}`,
+    );
+    assert.ok((statuses.get(200) ?? 0) > 200, `under load: ${JSON.stringify(answered)}`);
+  });
+
   it('leaves no half account when an instance is killed mid-registration, and keeps serving', async () => {
     const victim = cluster.instances[1] as Instance;
     const emails = Array.from({ length: 24 }, () => address());
@@ -237,6 +463,147 @@ describe('three instances on one PostgreSQL and one Redis behind the TLS proxy',
         (await request(instance.url, '/login', { body: { email, password } })).status,
         200,
       );
+    }
+  });
+});
+
+describe("the TLS proxy's own replies", () => {
+  type StartProxy = (options: {
+    upstreams: number[];
+    connectionsPerAddress: number;
+  }) => Promise<{ url: string; certificate: string; stop(): Promise<void> }>;
+  let proxy: Awaited<ReturnType<StartProxy>>;
+  let ca: Buffer;
+  // An instance that takes connections and never answers: requests stay in progress.
+  const silent = new Set<Socket>();
+  const upstream = createTcpServer((socket) => {
+    silent.add(socket);
+    socket.on('error', () => {});
+  });
+
+  before(async () => {
+    await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', r));
+    const modulePath = resolve(SERVER_DIR, '..', 'scripts', 'proxy.mjs');
+    const { startProxy } = (await import(pathToFileURL(modulePath).href)) as {
+      startProxy: StartProxy;
+    };
+    const address = upstream.address();
+    proxy = await startProxy({
+      upstreams: [typeof address === 'object' && address ? address.port : 0],
+      connectionsPerAddress: 2,
+    });
+    ca = readFileSync(proxy.certificate);
+  });
+
+  after(async () => {
+    await proxy?.stop();
+    upstream.close();
+  });
+
+  it('are JSON and carry HSTS: body too large, too many connections, instance gone', async () => {
+    const json = (reply: Reply, status: number) => {
+      assert.equal(reply.status, status, reply.text);
+      assert.equal(reply.headers['content-type'], 'application/json; charset=utf-8');
+      assert.equal(typeof (JSON.parse(reply.text) as { error: unknown }).error, 'string');
+      assert.equal(reply.headers['strict-transport-security'], 'max-age=31536000');
+    };
+    json(await httpsCall(proxy.url, ca, { path: '/login', body: 'x'.repeat(17 * 1024) }), 413);
+
+    const replies = [0, 1].map(
+      () =>
+        new Promise<Reply>((resolveReply, reject) => {
+          const req = httpsRequest(`${proxy.url}/appVersion`, { ca, agent: false }, (res) => {
+            let text = '';
+            res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+            res.on('end', () =>
+              resolveReply({ status: res.statusCode ?? 0, text, headers: res.headers }),
+            );
+          });
+          req.on('error', reject);
+          req.end();
+        }),
+    );
+    while (silent.size < 2) await new Promise((r) => setTimeout(r, 20));
+    json(await httpsCall(proxy.url, ca, { path: '/appVersion' }), 429);
+
+    // The instance drops the requests it holds without a word.
+    for (const socket of silent) socket.destroy();
+    for (const reply of await Promise.all(replies)) json(reply, 502);
+  });
+});
+
+describe('the key the proxy counts a client address by', () => {
+  it("is the backend's key for every way nginx writes an address", async () => {
+    const modulePath = resolve(SERVER_DIR, '..', 'scripts', 'proxy.mjs');
+    const { addressKeyMap } = (await import(pathToFileURL(modulePath).href)) as {
+      addressKeyMap: (variable: string, name: string) => string;
+    };
+    const dir = mkdtempSync(join(tmpdir(), 'quorvane-keys-'));
+    const port = await new Promise<number>((resolvePort) => {
+      const probe = createTcpServer().listen(0, '127.0.0.1', () => {
+        const address = probe.address();
+        probe.close(() => resolvePort(typeof address === 'object' && address ? address.port : 0));
+      });
+    });
+    // The same map, fed from a header instead of the connection, and its value answered.
+    writeFileSync(
+      join(dir, 'nginx.conf'),
+      `daemon off; pid ${dir}/nginx.pid; error_log ${dir}/error.log warn;
+events {}
+http {
+  access_log off;
+  ${addressKeyMap('$http_x_address', '$client_key')}
+  server { listen 127.0.0.1:${port}; location / { return 200 $client_key; } }
+}`,
+    );
+    const nginx = spawn(
+      existsSync('/usr/sbin/nginx') ? '/usr/sbin/nginx' : 'nginx',
+      ['-p', dir, '-c', join(dir, 'nginx.conf')],
+      { stdio: 'ignore' },
+    );
+    const keyOf = (address: string) =>
+      fetch(`http://127.0.0.1:${port}/`, { headers: { 'x-address': address } }).then((r) =>
+        r.text(),
+      );
+    try {
+      const deadline = Date.now() + 10_000;
+      while (
+        !(await keyOf('1.2.3.4').then(
+          () => true,
+          () => false,
+        ))
+      ) {
+        assert.ok(Date.now() < deadline, 'nginx did not start');
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      const addresses = [
+        '203.0.113.9',
+        '::ffff:203.0.113.9',
+        '2001:db8:1:2:3:4:5:6',
+        '2001:db8:1:2::',
+        '2001:db8:1:2::9',
+        '2001:db8:1::9',
+        '2001:db8::1:0:0:7',
+        '2001:db8::5',
+        'fe80::1:2:3:4',
+        '1::5:6:7:8',
+        '::2:3:4:5:6:7:8',
+        '1:2:3:4:5:6:7::',
+        '::1',
+        '::',
+      ];
+      const keys = await Promise.all(addresses.map(keyOf));
+      assert.deepEqual(
+        Object.fromEntries(addresses.map((a, i) => [a, keys[i]])),
+        Object.fromEntries(addresses.map((a) => [a, clientKey(a)])),
+      );
+    } finally {
+      if (nginx.pid && nginx.exitCode === null && nginx.signalCode === null) {
+        const exited = new Promise((r) => nginx.once('exit', r));
+        process.kill(nginx.pid, 'SIGTERM');
+        await exited;
+      }
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });
