@@ -1,28 +1,15 @@
 import type { Redis } from 'ioredis';
 
 import type { Config, RateLimit } from '../config.js';
-import { Limiter, type LimiterBackend, type LimiterEvents, type Verdict } from './limiter.js';
+import { Limiter, type LimiterBackend, type LimiterEvents } from './limiter.js';
+import { SignInLimits, type LoginAttempt } from './signIn.js';
+
+/** A reset link's holder gets a few tries at the costly part (new password hashed). */
+const RESET_TOKEN_ATTEMPTS: RateLimit = { max: 3, windowMs: 15 * 60_000 };
 
 export type MailKind = 'welcome' | 'password-reset';
 
-export interface LoginRefusal {
-  allowed: false;
-  retryAfterMs: number;
-  reason: 'address' | 'account-address' | 'account';
-}
-
-export type LoginAttempt =
-  | {
-      allowed: true;
-      /** Call with the outcome once the password has been checked. */
-      settle(succeeded: boolean): Promise<void>;
-    }
-  | LoginRefusal;
-
-interface Taken {
-  limiter: Limiter;
-  key: string;
-}
+export type { LoginAttempt, LoginRefusal } from './signIn.js';
 
 /**
  * Every limit of the server, in memory or in one shared Redis. Login attempts are counted before
@@ -32,10 +19,9 @@ export class Limits {
   readonly kitPerDevice: Limiter;
   readonly kitPerAddress: Limiter;
   readonly accountPerAddress: Limiter;
-  private readonly loginPerAccountAddress: Limiter;
-  private readonly loginPerAddress: Limiter;
-  private readonly loginPerAccount: Limiter;
-  private readonly loginPace: Limiter;
+  /** Hashing attempts with one reset token. */
+  readonly resetTokenAttempts: Limiter;
+  private readonly signIn: SignInLimits;
   private readonly mailPerRequester: Limiter;
   private readonly mailPerAccount: Limiter;
 
@@ -56,60 +42,20 @@ export class Limits {
     this.kitPerDevice = limiter('kit-device', config.kitPerDevice);
     this.kitPerAddress = limiter('kit-address', config.kitPerAddress);
     this.accountPerAddress = limiter('account-address', config.accountPerAddress);
-    this.loginPerAccountAddress = limiter(
-      'login-account-address',
-      config.loginFailuresPerAccountAddress,
-    );
-    this.loginPerAddress = limiter('login-address', config.loginFailuresPerAddress);
-    this.loginPerAccount = limiter('login-account', config.loginFailuresPerAccount);
-    this.loginPace = limiter('login-pace', { max: 1, windowMs: config.loginPaceMs });
+    this.resetTokenAttempts = limiter('reset-token', RESET_TOKEN_ATTEMPTS);
+    this.signIn = new SignInLimits(config, limiter);
     this.mailPerRequester = limiter('mail-requester', config.mailsPerRequester);
     this.mailPerAccount = limiter('mail-account', config.mailsPerAccount);
   }
 
-  /**
-   * Reserves one failure on each login counter before the password is checked. Consecutive
-   * failures are counted per account and client address, all failures per address; across
-   * addresses an account is only slowed down (one attempt per pace), never locked, so a guesser
-   * elsewhere cannot keep its owner out.
-   */
-  async beginLogin(account: string, address: string): Promise<LoginAttempt> {
-    const taken: Taken[] = [];
-    const refuse = async (
-      verdict: Verdict & { allowed: false },
-      reason: LoginRefusal['reason'],
-    ): Promise<LoginRefusal> => {
-      await this.refundAll(taken);
-      return { allowed: false, retryAfterMs: verdict.retryAfterMs, reason };
-    };
-    const pair = `${account}|${address}`;
-    const byPair = await this.loginPerAccountAddress.take(pair);
-    if (!byPair.allowed) return refuse(byPair, 'account-address');
-    taken.push({ limiter: this.loginPerAccountAddress, key: pair });
-    const byAddress = await this.loginPerAddress.take(address);
-    if (!byAddress.allowed) return refuse(byAddress, 'address');
-    taken.push({ limiter: this.loginPerAddress, key: address });
-    const byAccount = await this.loginPerAccount.take(account);
-    taken.push({ limiter: this.loginPerAccount, key: account });
-    if (!byAccount.allowed) {
-      const paced = await this.loginPace.take(account);
-      if (!paced.allowed) return refuse(paced, 'account');
-    }
-    return {
-      allowed: true,
-      settle: async (succeeded) => {
-        if (!succeeded) return;
-        await this.loginPerAccountAddress.clear(pair);
-        await this.loginPerAddress.refund(address);
-        await this.loginPerAccount.refund(account);
-      },
-    };
+  /** Counts a sign-in attempt before its password is checked (see SignInLimits). */
+  beginLogin(account: string, address: string): Promise<LoginAttempt> {
+    return this.signIn.begin(account, address);
   }
 
   /** Clears an account's failed sign-ins, from `address` and from everywhere. */
-  async forgetLoginFailures(account: string, address: string): Promise<void> {
-    await this.loginPerAccountAddress.clear(`${account}|${address}`);
-    await this.loginPerAccount.clear(account);
+  forgetLoginFailures(account: string, address: string): Promise<void> {
+    return this.signIn.forget(account, address);
   }
 
   /**
@@ -142,9 +88,5 @@ export class Limits {
     } catch {
       this.redis.disconnect();
     }
-  }
-
-  private async refundAll(taken: Taken[]): Promise<void> {
-    for (const { limiter, key } of taken) await limiter.refund(key);
   }
 }
