@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
+import { request as httpRequest } from 'node:http';
 import { after, before, describe, it } from 'node:test';
 
+import { loadConfig } from '../src/config.js';
 import { clientKey } from '../src/limits/clientKey.js';
 import { Limiter } from '../src/limits/limiter.js';
 import { authEmulator } from './helpers/emulator.js';
@@ -341,6 +343,84 @@ describe('client addresses', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+/** A POST from a chosen loopback source address (127.0.0.0/8 is all this host's). */
+function postFrom(
+  baseUrl: string,
+  localAddress: string,
+  path: string,
+  headers: Record<string, string>,
+): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const body = JSON.stringify({ email: 'someone@example.com', password: 'some password' });
+    const req = httpRequest(
+      `${baseUrl}${path}`,
+      {
+        method: 'POST',
+        localAddress,
+        headers: { 'content-type': 'application/json', ...headers },
+      },
+      (res) => {
+        res.resume();
+        res.once('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.once('error', reject);
+    req.end(body);
+  });
+}
+
+describe('TRUST_PROXY', () => {
+  let server: TestServer;
+  const proxy = '127.0.0.2';
+  before(async () => {
+    server = await startServer(
+      { TRUST_PROXY: `${proxy},10.0.0.0/8`, ACCOUNT_LIMIT_ADDRESS_MAX: '3' },
+      { firebase: false, limits: 'memory' },
+    );
+  });
+  after(() => server.close());
+
+  const burst = async (from: string, forwarded: (i: number) => string) => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 5; i += 1) {
+      statuses.push(
+        await postFrom(server.baseUrl, from, '/login', { 'x-forwarded-for': forwarded(i) }),
+      );
+    }
+    return statuses.map((status) => (status === 429 ? 'limited' : 'counted'));
+  };
+  const limitedAfterThree = ['counted', 'counted', 'counted', 'limited', 'limited'];
+
+  it("counts a client that reaches the server directly by its socket's address, whatever it forwards", async () => {
+    assert.deepEqual(await burst('127.0.0.3', (i) => `198.51.100.${i}`), limitedAfterThree);
+  });
+
+  it('believes only the entry the proxy appended', async () => {
+    assert.deepEqual(
+      await burst(proxy, (i) => `203.0.113.${i}`),
+      Array(5).fill('counted'),
+      'five clients behind the proxy',
+    );
+    assert.deepEqual(
+      await burst(proxy, (i) => `192.0.2.${i}, ${proxy}, 203.0.113.99`),
+      limitedAfterThree,
+      'one client naming other addresses before its own',
+    );
+  });
+
+  it('refuses true and malformed lists at start', () => {
+    assert.throws(() => loadConfig({ TRUST_PROXY: 'true' }), /addresses/);
+    for (const bad of ['proxy.internal', '10.0.0.0/33', '::1/129', '1']) {
+      assert.throws(() => loadConfig({ TRUST_PROXY: bad }), /TRUST_PROXY/, bad);
+    }
+    assert.deepEqual(loadConfig({ TRUST_PROXY: ' 127.0.0.1, fd00::/8 ' }).trustProxy, [
+      '127.0.0.1',
+      'fd00::/8',
+    ]);
+    assert.deepEqual(loadConfig({}).trustProxy, []);
   });
 });
 
