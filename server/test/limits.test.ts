@@ -274,24 +274,35 @@ for (const backend of ['memory', 'redis'] as const) {
       };
       const works = async (token: string | undefined) =>
         (await request(server.baseUrl, `/reset-password?token=${token}`)).status === 200;
+      const working = async (tokens: (string | undefined)[]) => {
+        const live: (string | undefined)[] = [];
+        for (const token of tokens) if (await works(token)) live.push(token);
+        return live;
+      };
       for (let i = 0; i < 8; i += 1) assert.equal((await ask(`198.51.100.${60 + i}`)).status, 200);
-      assert.equal((await links()).length, 5, "the account's cap of mails");
+      const sent = await links();
+      assert.equal(sent.length, 5, "the account's cap of mails");
       // Every link mailed so far has expired by the time the owner asks.
       server.clock.now += 31 * 60_000;
-      assert.equal(await works((await links()).at(-1)), false);
+      assert.deepEqual(await working(sent), []);
       assert.equal((await ask('203.0.113.70')).status, 200);
-      const mailed = await links();
-      assert.equal(mailed.length, 5, 'no mail past the cap');
-      assert.equal(await works(mailed.at(-1)), true, 'the newest link in the inbox works again');
+      assert.equal((await links()).length, 5, 'no mail past the cap');
+      const renewed = await working(sent);
+      assert.equal(renewed.length, 3, 'the last three links in the inbox work again');
       const reset = await request(server.baseUrl, '/reset-password', {
-        body: { token: mailed.at(-1), password: 'victim new password' },
+        body: { token: renewed[0], password: 'victim new password' },
       });
       assert.equal(reset.status, 200, reset.text);
       // The links were spent: past the cap, the next request mails exactly one new link.
-      for (const from of ['198.51.100.80', '198.51.100.81']) await ask(from);
+      for (const from of ['198.51.100.80', '198.51.100.81']) {
+        await ask(from);
+        await server.server.settle();
+      }
       const after = await links();
       assert.equal(after.length, 6);
-      assert.equal(await works(after.at(-1)), true);
+      const added = after.filter((token) => !sent.includes(token));
+      assert.equal(added.length, 1);
+      assert.deepEqual(await working(after), added);
     });
 
     it('limits welcome requests per requester', async () => {
