@@ -203,7 +203,8 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (email === undefined) return sendJson(reply, 200, answer);
     const now = ctx.now();
     const mailAllowed = await ctx.limits.takeMail('password-reset', email, clientKey(request.ip));
-    if (!mailAllowed) {
+    if (mailAllowed) await ctx.limits.markResetMailed(email);
+    else {
       request.log.warn(
         { mail: 'password-reset', throttled: true },
         'reset e-mails over their limit',
@@ -221,11 +222,14 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       { fields: { mail: 'password-reset' }, msg: 'reset e-mail failed' },
       async () => {
         // Past the limits no mail goes, but the links already sent live again: whoever else
-        // asks, the owner's inbox holds a working one. Only an account without any (the last
-        // was just used) gets a new one.
-        if (!mailAllowed && (await store.renewResetTokens(user.uid, now, expiresAt)) > 0) {
-          request.log.info({ mail: 'password-reset', renewed: true }, 'reset links renewed');
-          return;
+        // asks, the owner's inbox holds a working one. Only an account left without any (the
+        // last was used) gets a new one, once.
+        if (!mailAllowed) {
+          if ((await store.renewResetTokens(user.uid, now, expiresAt)) > 0) {
+            request.log.info({ mail: 'password-reset', renewed: true }, 'reset links renewed');
+            return;
+          }
+          if (!(await ctx.limits.takeSpareResetMail(email))) return;
         }
         const { token, tokenHash: hashed } = newToken();
         await store.insertResetToken(user.uid, hashed, now, expiresAt);
@@ -303,8 +307,10 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     try {
       // The owner who forgot the password may have run into the sign-in limit from here.
       if (user) await ctx.limits.forgetLoginFailures(user.email, clientKey(request.ip));
+      // The account has no link left: the next request past the mail limits may send one.
+      if (user) await ctx.limits.resetLinkUsed(user.email);
     } catch (error) {
-      request.log.warn({ err: (error as Error).message }, 'sign-in failures not cleared');
+      request.log.warn({ err: (error as Error).message }, 'sign-in and mail limits not cleared');
     }
     request.log.info({ account: 'password-reset', uid }, 'password changed through a reset link');
     return asJson ? sendJson(reply, 200, { ok: true }) : sendPage(reply, 200, resetDonePage());
