@@ -214,23 +214,21 @@ for (const backend of ['memory', 'redis'] as const) {
       try {
         // Long enough for the attackers to spend the account's free failures and reach pacing.
         await new Promise((resolve) => setTimeout(resolve, 1500));
+        /** Tries once a second; the attempt (1, 2, …) that got in, or 0. */
         const owner = async (from: string, first: string) => {
-          const started = Date.now();
           let password = first;
-          for (let tries = 0; tries < 10; tries += 1) {
+          for (let attempt = 1; attempt <= 10; attempt += 1) {
             const reply = await login(email, password, from);
-            if (reply.status === 200) return Date.now() - started;
+            if (reply.status === 200) return attempt;
             password = 'owner password';
             await new Promise((resolve) => setTimeout(resolve, 1000));
           }
-          return Infinity;
+          return 0;
         };
-        // A fresh address trying once a second, the first time with the right password.
-        const fromFresh = await owner('203.0.113.61', 'owner password');
-        assert.ok(fromFresh < 1000, `fresh address in ${fromFresh} ms`);
-        // From where the owner signed in before: at once, even after a typo.
-        const fromHome = await owner(home, 'owner typo password');
-        assert.ok(fromHome < 2000, `known address in ${fromHome} ms`);
+        // A fresh address, the first time with the right password: in at the first attempt.
+        assert.equal(await owner('203.0.113.61', 'owner password'), 1);
+        // From where the owner signed in before: right after a typo, no pacing.
+        assert.equal(await owner(home, 'owner typo password'), 2);
       } finally {
         attacking = false;
         await attack;
