@@ -156,7 +156,7 @@ export async function startCluster(options = {}) {
     const env = {
       DATABASE_URL: postgres.url,
       REDIS_URL: redis.url,
-      TRUST_PROXY: 'true',
+      TRUST_PROXY: HOST,
       DATA_DIR: dataDir,
       PUBLIC_BASE_URL: publicUrl,
       // Instances on one host share its cores; each pool taking them all would oversubscribe.

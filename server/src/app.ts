@@ -15,6 +15,7 @@ import type { KitProvider } from './kit/providers.js';
 import { Mailer } from './mail.js';
 import { LimiterUnavailable } from './limits/limiter.js';
 import { Limits } from './limits/limits.js';
+import { proxyTrust } from './limits/proxyTrust.js';
 import { connectRedis } from './limits/redis.js';
 import { Metrics, serveMetrics, type MetricsEndpoint } from './metrics.js';
 import { sizePasswordPool } from './passwords.js';
@@ -96,8 +97,6 @@ function loggerOptions(
 }
 
 export async function buildServer(config: Config, deps: AppDeps): Promise<Server> {
-  // Only the hop the proxy itself added: earlier X-Forwarded-For entries come from the client,
-  // and trusting them would let anyone pick a fresh address past the per-address limits.
   const app = Fastify({
     logger: loggerOptions(config, deps.logStream),
     bodyLimit: BODY_LIMIT,
@@ -106,7 +105,13 @@ export async function buildServer(config: Config, deps: AppDeps): Promise<Server
     requestTimeout: config.http.requestTimeoutMs,
     // Node looks for connections over the header and request limits this often (30 s unset).
     http: { headersTimeout: config.http.headersTimeoutMs, connectionsCheckingInterval: 1000 },
-    trustProxy: config.trustProxy ? (_address: string, hop: number) => hop < 1 : false,
+    trustProxy: proxyTrust(config.trustProxy),
+    // Fastify's own answer to an undecodable path repeats it, query (a reset token) and all.
+    frameworkErrors: (error, request, reply) => {
+      request.log.info({ code: error.code }, 'request rejected');
+      reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
+      sendError(reply, 400, 'Malformed request.');
+    },
     // The drain serves what arrives on open connections (each then closes) instead of
     // Fastify's 503: a proxy that sent a request on a kept-alive connection has no other reply.
     return503OnClosing: false,

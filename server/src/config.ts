@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -42,7 +43,8 @@ export interface Config {
   };
   publicBaseUrl: string;
   corsOrigins: string[];
-  trustProxy: boolean;
+  /** Addresses and CIDR networks of the reverse proxy in front; empty: no proxy is trusted. */
+  trustProxy: string[];
   smtpUrl: string | undefined;
   /** For the SMTP connection and greeting; twice that for silence mid-conversation. */
   smtpTimeoutMs: number;
@@ -52,6 +54,8 @@ export interface Config {
   firebaseProjectId: string | undefined;
   firebaseAuthEmulatorHost: string | undefined;
   googleApplicationCredentials: string | undefined;
+  /** For one call to Firebase (token check, revocation); kept below the model's limit. */
+  firebaseTimeoutMs: number;
   releaseFile: string;
   logLevel: string;
   model: {
@@ -77,6 +81,8 @@ export interface Config {
     loginFailuresPerAccount: RateLimit;
     /** Once paced, one attempt per this many ms for the account. */
     loginPaceMs: number;
+    /** Past its daily failures, an address still gets one attempt per this many ms. */
+    loginSlowLaneMs: number;
     /** Mails of one kind to one e-mail address asked for by one client address. */
     mailsPerRequester: RateLimit;
     /** Mails of one kind to one e-mail address, whoever asks. */
@@ -169,6 +175,23 @@ function databaseUrl(env: Env): string | undefined {
   return raw;
 }
 
+/**
+ * An address as an error may show it: user and password masked, query and fragment left out
+ * (keys travel there), nothing at all when it does not parse.
+ */
+export function redactedUrl(raw: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(raw);
+  } catch {
+    return '(not an address)';
+  }
+  const credentials = parsed.username !== '' || parsed.password !== '' ? '***@' : '';
+  const rest = parsed.search !== '' || parsed.hash !== '' ? '?…' : '';
+  const path = parsed.host === '' ? '' : parsed.pathname;
+  return `${parsed.protocol}//${credentials}${parsed.host}${path}${rest}`;
+}
+
 function url(env: Env, name: string, fallback?: string): string | undefined {
   const raw = nonEmpty(env[name]) ?? fallback;
   if (raw === undefined) return undefined;
@@ -176,9 +199,55 @@ function url(env: Env, name: string, fallback?: string): string | undefined {
     const parsed = new URL(raw);
     if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error('scheme');
   } catch {
-    throw new Error(`${name} must be an http(s) address, got "${raw}"`);
+    throw new Error(`${name} must be an http(s) address, got "${redactedUrl(raw)}"`);
   }
   return raw.replace(/\/+$/, '');
+}
+
+function smtpUrl(env: Env): string | undefined {
+  const raw = nonEmpty(env.SMTP_URL);
+  if (raw === undefined) return undefined;
+  let protocol = '';
+  try {
+    protocol = new URL(raw).protocol;
+  } catch {
+    // reported below
+  }
+  if (protocol !== 'smtp:' && protocol !== 'smtps:') {
+    throw new Error(`SMTP_URL must be an smtp:// or smtps:// address, got "${redactedUrl(raw)}"`);
+  }
+  return raw;
+}
+
+/**
+ * The proxy's addresses: a comma-separated list of IP addresses and CIDR networks. `true`
+ * (believe whoever connects) is refused: any client reaching an instance directly could then
+ * name its own address and step past every per-address limit.
+ */
+function trustProxy(env: Env): string[] {
+  const raw = nonEmpty(env.TRUST_PROXY);
+  if (raw === undefined || raw === 'false') return [];
+  if (raw === 'true') {
+    throw new Error(
+      'TRUST_PROXY=true is no longer accepted: set it to the addresses (or CIDR networks) the reverse proxy connects from, e.g. TRUST_PROXY=127.0.0.1',
+    );
+  }
+  const entries = raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  for (const entry of entries) {
+    const [address = '', bits, extra] = entry.split('/');
+    const family = isIP(address);
+    const width = family === 4 ? 32 : 128;
+    const prefixOk =
+      bits === undefined ||
+      (/^\d{1,3}$/.test(bits) && Number(bits) <= width && extra === undefined);
+    if (family === 0 || !prefixOk) {
+      throw new Error(`TRUST_PROXY must list IP addresses or CIDR networks, got "${entry}"`);
+    }
+  }
+  return entries;
 }
 
 function redisUrl(env: Env): string | undefined {
@@ -237,8 +306,8 @@ export function loadConfig(env: Env = process.env): Config {
       .split(',')
       .map((o) => o.trim().replace(/\/+$/, ''))
       .filter((o) => o !== ''),
-    trustProxy: nonEmpty(env.TRUST_PROXY) === 'true',
-    smtpUrl: nonEmpty(env.SMTP_URL),
+    trustProxy: trustProxy(env),
+    smtpUrl: smtpUrl(env),
     smtpTimeoutMs: int(env, 'SMTP_TIMEOUT_MS', 10_000, 1),
     passwordThreads: int(env, 'ARGON2_THREADS', Math.max(1, availableParallelism() - 1), 1),
     mailFrom: nonEmpty(env.MAIL_FROM) ?? 'Quorvane <no-reply@quorvane.invalid>',
@@ -248,6 +317,7 @@ export function loadConfig(env: Env = process.env): Config {
       (emulatorHost ? 'demo-quorvane' : undefined),
     firebaseAuthEmulatorHost: emulatorHost,
     googleApplicationCredentials: nonEmpty(env.GOOGLE_APPLICATION_CREDENTIALS),
+    firebaseTimeoutMs: firebaseTimeout(env, modelTimeoutMs),
     releaseFile: resolve(nonEmpty(env.RELEASE_FILE) ?? resolve(SERVER_DIR, 'release.json')),
     logLevel: nonEmpty(env.LOG_LEVEL) ?? 'info',
     model: {
@@ -268,6 +338,7 @@ export function loadConfig(env: Env = process.env): Config {
       loginFailuresPerAddress: limit(env, 'LOGIN_FAILURES_ADDRESS', 100, 86_400),
       loginFailuresPerAccount: limit(env, 'LOGIN_FAILURES_ACCOUNT', 20, 3600),
       loginPaceMs: int(env, 'LOGIN_PACE_SECONDS', 45, 1) * 1000,
+      loginSlowLaneMs: int(env, 'LOGIN_SLOW_LANE_SECONDS', 60, 1) * 1000,
       mailsPerRequester: limit(env, 'MAIL_LIMIT_REQUESTER', 3, 3600),
       mailsPerAccount: limit(env, 'MAIL_LIMIT_ACCOUNT', 10, 86_400),
       memoryMaxKeys: int(env, 'LIMITER_MEMORY_MAX_KEYS', 100_000, 1),
@@ -281,6 +352,14 @@ export function loadConfig(env: Env = process.env): Config {
     resetTokenTtlMs: int(env, 'RESET_TOKEN_TTL_SECONDS', 1800, 1) * 1000,
     http: httpTimeouts(env, modelTimeoutMs),
   };
+}
+
+/** A kit request checks its ID token first, and the two together must fit the app's wait. */
+function firebaseTimeout(env: Env, modelTimeoutMs: number): number {
+  const ms = int(env, 'FIREBASE_TIMEOUT_MS', Math.max(1, Math.min(2000, modelTimeoutMs - 1)), 1);
+  if (ms >= modelTimeoutMs && modelTimeoutMs > 1)
+    throw new Error('FIREBASE_TIMEOUT_MS must be below MODEL_TIMEOUT_MS');
+  return ms;
 }
 
 function httpTimeouts(env: Env, modelTimeoutMs: number): Config['http'] {

@@ -9,18 +9,71 @@ import type { Config } from './config.js';
 export interface IdentityProvider {
   /** A custom token with which the app signs in to Firebase as `uid`. */
   createCustomToken(uid: string): Promise<string>;
-  /** The uid of a valid, unrevoked ID token; throws otherwise. */
+  /**
+   * The uid of a valid, unrevoked ID token; TokenRefused when Firebase says it is not one,
+   * IdentityUnavailable when Firebase could not say in time.
+   */
   verifyIdToken(idToken: string): Promise<string>;
-  /** Ends every Firebase session of `uid` (its refresh tokens stop working). */
+  /** Ends every Firebase session of `uid` (its refresh tokens stop working); IdentityUnavailable. */
   revokeSessions(uid: string): Promise<void>;
   close(): Promise<void>;
+}
+
+/** Firebase looked at the ID token and refused it. */
+export class TokenRefused extends Error {
+  constructor(readonly code: string) {
+    super(`ID token refused (${code})`);
+    this.name = 'TokenRefused';
+  }
+}
+
+/** Firebase could not be reached, failed, or did not answer in time: nothing was decided. */
+export class IdentityUnavailable extends Error {
+  constructor(readonly code: string) {
+    super(`Firebase unavailable (${code})`);
+    this.name = 'IdentityUnavailable';
+  }
+}
+
+/**
+ * The answers in which Firebase judged the token itself. Everything else (network errors,
+ * time-outs, its own internal errors, key downloads that failed) says nothing about the token.
+ */
+const REFUSALS = new Set([
+  'auth/argument-error',
+  'auth/invalid-argument',
+  'auth/invalid-id-token',
+  'auth/id-token-expired',
+  'auth/id-token-revoked',
+  'auth/user-disabled',
+  'auth/user-not-found',
+]);
+
+function errorCode(error: unknown): string {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  return typeof code === 'string' ? code : 'unknown';
+}
+
+/** `work`, or IdentityUnavailable once `ms` have passed (the call itself is left to end alone). */
+async function withinTime<T>(ms: number, work: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new IdentityUnavailable('timeout')), ms);
+  });
+  try {
+    return await Promise.race([work, late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 export class FirebaseIdentity implements IdentityProvider {
   private readonly app: App;
   private readonly auth: Auth;
+  private readonly timeoutMs: number;
 
   constructor(config: Config) {
+    this.timeoutMs = config.firebaseTimeoutMs;
     if (config.firebaseAuthEmulatorHost) {
       // firebase-admin reads the emulator address from the environment only.
       process.env.FIREBASE_AUTH_EMULATOR_HOST = config.firebaseAuthEmulatorHost;
@@ -40,17 +93,25 @@ export class FirebaseIdentity implements IdentityProvider {
   }
 
   async verifyIdToken(idToken: string): Promise<string> {
-    const decoded = await this.auth.verifyIdToken(idToken, true);
-    return decoded.uid;
+    try {
+      const decoded = await withinTime(this.timeoutMs, this.auth.verifyIdToken(idToken, true));
+      return decoded.uid;
+    } catch (error) {
+      if (error instanceof IdentityUnavailable) throw error;
+      const code = errorCode(error);
+      throw REFUSALS.has(code) ? new TokenRefused(code) : new IdentityUnavailable(code);
+    }
   }
 
   async revokeSessions(uid: string): Promise<void> {
     try {
-      await this.auth.revokeRefreshTokens(uid);
+      await withinTime(this.timeoutMs, this.auth.revokeRefreshTokens(uid));
     } catch (error) {
+      if (error instanceof IdentityUnavailable) throw error;
+      const code = errorCode(error);
       // A user who never signed in to Firebase has no sessions to end.
-      if ((error as { code?: string }).code === 'auth/user-not-found') return;
-      throw error;
+      if (code === 'auth/user-not-found') return;
+      throw new IdentityUnavailable(code);
     }
   }
 

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { createServer, type AddressInfo, type Socket } from 'node:net';
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 
 import { authEmulator, refreshStatus, signInWithCustomToken } from './helpers/emulator.js';
@@ -440,6 +440,28 @@ describe('accounts, e-mails and password reset', () => {
       assert.equal((await mailsTo(email, 4)).length, 3);
     });
 
+    it('hashes a few passwords at most for one link posted many times at once', async () => {
+      const email = address();
+      await register(email, 'racing pass');
+      await request(server.baseUrl, '/send-password-reset-email', { body: { email } });
+      const link = resetLink((await mailsTo(email, 1))[0] ?? '');
+      // Twenty connections open first, so that the posts arrive together, before any hash ends.
+      await Promise.all(Array.from({ length: 20 }, () => request(server.baseUrl, '/healthz')));
+      const replies = await Promise.all(
+        Array.from({ length: 20 }, (_, i) =>
+          request(server.baseUrl, '/reset-password', {
+            body: { token: link.token, password: `racing new pass ${i}` },
+          }),
+        ),
+      );
+      const statuses = replies.map((reply) => reply.status);
+      assert.equal(statuses.filter((s) => s === 200).length, 1, statuses.join());
+      assert.ok(statuses.filter((s) => s === 429).length >= 17, statuses.join());
+      const refused = replies.find((reply) => reply.status === 429);
+      assert.equal(refused?.contentType, JSON_TYPE);
+      assert.ok(Number(refused?.headers.get('retry-after')) > 0);
+    });
+
     it('refuses malformed tokens and bodies', async () => {
       assert.equal((await request(server.baseUrl, '/reset-password')).status, 400);
       assert.equal((await request(server.baseUrl, '/reset-password?token=abc')).status, 400);
@@ -480,6 +502,52 @@ describe('password-reset e-mails without Firebase', () => {
       await server.server.settle();
       const to = server.outbox().map((mail) => /^To: (\S+)/m.exec(mail.text)?.[1]);
       assert.deepEqual(to.sort(), ['first@example.com', 'second@example.com']);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('limits reset posts per address, whatever the token', async () => {
+    const server = await startServer({ ACCOUNT_LIMIT_ADDRESS_MAX: '3' }, { firebase: false });
+    try {
+      const post = (token: string) =>
+        request(server.baseUrl, '/reset-password', {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          raw: new URLSearchParams({ token, password: 'whatever pass' }).toString(),
+        });
+      for (let i = 0; i < 3; i += 1) {
+        assert.equal((await post(`${'A'.repeat(42)}${i}`)).status, 400);
+      }
+      const refused = await post('B'.repeat(43));
+      assert.equal(refused.status, 429);
+      assert.equal(refused.contentType, 'text/html; charset=utf-8');
+      assert.match(refused.text, /Too many attempts/);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('answers a request line it cannot decode with a 400 that repeats none of it', async () => {
+    const server = await startServer({}, { firebase: false });
+    try {
+      const { port } = new URL(server.baseUrl);
+      const raw = await new Promise<string>((resolve, reject) => {
+        const socket = connect(Number(port), '127.0.0.1');
+        let text = '';
+        socket.on('data', (chunk) => (text += chunk.toString()));
+        socket.once('end', () => resolve(text));
+        socket.once('error', reject);
+        socket.end(
+          'GET /%zz/reset-password?token=LeakedResetToken42 HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+        );
+      });
+      const [head = '', body = ''] = raw.split('\r\n\r\n');
+      assert.match(head, /^HTTP\/1\.1 400 /);
+      assert.match(head, /\r\ncache-control: no-store\r\n/i);
+      assert.match(head, /\r\ncontent-type: application\/json; charset=utf-8\r\n/i);
+      assert.doesNotMatch(body, /LeakedResetToken42|%zz|reset-password/);
+      assert.ok(!server.logs.join('').includes('LeakedResetToken42'), 'nor in the log');
     } finally {
       await server.close();
     }

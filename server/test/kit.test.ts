@@ -370,7 +370,7 @@ describe('kit request rate limits and missing model', () => {
 
   it('behind a proxy, limits the address the proxy saw, not one the client wrote', async () => {
     const server = await startServer(
-      { TRUST_PROXY: 'true', KIT_LIMIT_ADDRESS_MAX: '2' },
+      { TRUST_PROXY: '127.0.0.1', KIT_LIMIT_ADDRESS_MAX: '2' },
       { firebase: false },
     );
     try {

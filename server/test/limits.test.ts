@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
+import { request as httpRequest } from 'node:http';
 import { after, before, describe, it } from 'node:test';
 
+import { loadConfig } from '../src/config.js';
 import { clientKey } from '../src/limits/clientKey.js';
 import { Limiter } from '../src/limits/limiter.js';
 import { authEmulator } from './helpers/emulator.js';
@@ -23,11 +25,12 @@ after(async () => {
 });
 
 const LIMITS = {
-  TRUST_PROXY: 'true',
+  TRUST_PROXY: '127.0.0.1',
   LOGIN_FAILURES_ACCOUNT_ADDRESS_MAX: '5',
   LOGIN_FAILURES_ADDRESS_MAX: '12',
   LOGIN_FAILURES_ACCOUNT_MAX: '8',
   LOGIN_PACE_SECONDS: '4',
+  LOGIN_SLOW_LANE_SECONDS: '2',
   MAIL_LIMIT_REQUESTER_MAX: '2',
   MAIL_LIMIT_ACCOUNT_MAX: '5',
 };
@@ -91,18 +94,30 @@ for (const backend of ['memory', 'redis'] as const) {
       assert.equal(count(replies, 429), 15, replies.join());
     });
 
-    it('caps failures per address across accounts, also when sent at once', async () => {
+    it('caps failures per address across accounts, then slows the address, never refuses it for the day', async () => {
       const accounts = Array.from({ length: 5 }, () => fresh('spread'));
       const replies = await statuses(
         accounts.flatMap((email) =>
           Array.from({ length: 4 }, (_, i) => login(email, `guess ${i} wrong`, '198.51.100.2')),
         ),
       );
-      assert.equal(count(replies, 401), 12, replies.join());
+      // Twelve a day, and one more through the slow lane.
+      assert.equal(count(replies, 401), 13, replies.join());
       const refused = await login(fresh('other'), 'whatever 1', '198.51.100.2');
       assert.equal(refused.status, 429);
       assert.equal(refused.contentType, JSON_TYPE);
-      assert.ok(Number(refused.headers.get('retry-after')) > 3600);
+      const wait = Number(refused.headers.get('retry-after'));
+      assert.ok(wait >= 1 && wait <= 2, `retry-after ${wait}`);
+
+      // Someone else behind the same address, with the right password: slowed, not locked out.
+      const neighbour = fresh('neighbour');
+      await register(neighbour, 'neighbour password');
+      await new Promise((resolve) => setTimeout(resolve, wait * 1000 + 100));
+      assert.equal((await login(neighbour, 'neighbour password', '198.51.100.2')).status, 200);
+      // Known to that account now: the address's day cap no longer applies to it.
+      for (let i = 0; i < 3; i += 1) {
+        assert.equal((await login(neighbour, 'neighbour password', '198.51.100.2')).status, 200);
+      }
     });
 
     it('never locks the owner out from another address, and a success resets the run', async () => {
@@ -159,19 +174,19 @@ for (const backend of ['memory', 'redis'] as const) {
       }
     });
 
-    it('slows an account guessed from many addresses down to one attempt per pace, no lock', async () => {
+    it('paces an account guessed from many addresses: repeat guessers share one attempt per pace', async () => {
       const email = fresh('popular');
       await register(email, 'popular password');
       for (let i = 0; i < 8; i += 1) {
-        const reply = await login(email, `wrong ${i} pass`, `192.0.2.${i % 2}`);
+        const reply = await login(email, `wrong ${i} pass`, `192.0.2.${i % 4}`);
         assert.equal(reply.status, 401);
       }
-      // Past the account's free failures, guesses sent at once from new addresses: one goes on.
+      // Past the account's free failures, addresses that failed on it already, at once: one goes on.
       const replies = await statuses(
-        Array.from({ length: 6 }, (_, i) => login(email, `wrong x${i} pass`, `192.0.2.${10 + i}`)),
+        Array.from({ length: 6 }, (_, i) => login(email, `wrong x${i} pass`, `192.0.2.${i % 3}`)),
       );
       assert.deepEqual(replies, [401, 429, 429, 429, 429, 429]);
-      const paced = await login(email, 'popular password', '203.0.113.9');
+      const paced = await login(email, 'popular password', '192.0.2.3');
       assert.equal(paced.status, 429);
       assert.match(
         (paced.json() as { error: string }).error,
@@ -180,7 +195,44 @@ for (const backend of ['memory', 'redis'] as const) {
       const wait = Number(paced.headers.get('retry-after'));
       assert.ok(wait >= 1 && wait <= 4, `retry-after ${wait}`);
       await new Promise((resolve) => setTimeout(resolve, wait * 1000 + 100));
-      assert.equal((await login(email, 'popular password', '203.0.113.9')).status, 200);
+      assert.equal((await login(email, 'popular password', '192.0.2.3')).status, 200);
+    });
+
+    it('lets the owner in while 24 addresses race for the paced account', async () => {
+      const email = fresh('besieged');
+      await register(email, 'owner password');
+      const home = '203.0.113.60';
+      assert.equal((await login(email, 'owner password', home)).status, 200);
+      let attacking = true;
+      const attacker = async (n: number) => {
+        for (let i = 0; attacking; i += 1) {
+          await login(email, `guess ${n}.${i} wrong`, `198.18.${n}.1`);
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+      };
+      const attack = Promise.all(Array.from({ length: 24 }, (_, n) => attacker(n)));
+      try {
+        // Long enough for the attackers to spend the account's free failures and reach pacing.
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+        /** Tries once a second; the attempt (1, 2, …) that got in, or 0. */
+        const owner = async (from: string, first: string) => {
+          let password = first;
+          for (let attempt = 1; attempt <= 10; attempt += 1) {
+            const reply = await login(email, password, from);
+            if (reply.status === 200) return attempt;
+            password = 'owner password';
+            await new Promise((resolve) => setTimeout(resolve, 1000));
+          }
+          return 0;
+        };
+        // A fresh address, the first time with the right password: in at the first attempt.
+        assert.equal(await owner('203.0.113.61', 'owner password'), 1);
+        // From where the owner signed in before: right after a typo, no pacing.
+        assert.equal(await owner(home, 'owner typo password'), 2);
+      } finally {
+        attacking = false;
+        await attack;
+      }
     });
 
     it('limits reset mails per requester, with a higher cap per account', async () => {
@@ -201,6 +253,54 @@ for (const backend of ['memory', 'redis'] as const) {
       assert.equal(await mails(), 3, 'the owner still gets a link');
       for (let i = 0; i < 6; i += 1) assert.equal((await ask(`198.51.100.${30 + i}`)).status, 200);
       assert.equal(await mails(), 5, 'five for the account, whoever asks');
+    });
+
+    it("keeps a live reset link in the owner's inbox however many ask, within a bounded count of mails", async () => {
+      const email = fresh('victim');
+      await register(email, 'victim password');
+      const ask = (from: string) =>
+        request(server.baseUrl, '/send-password-reset-email', {
+          body: { email },
+          headers: { 'x-forwarded-for': from },
+        });
+      const links = async () => {
+        await server.server.settle();
+        return server
+          .outbox()
+          .filter((mail) => mail.text.includes(`To: ${email}`))
+          .map((mail) => /reset-password\?token=([A-Za-z0-9_-]+)/.exec(mailText(mail.text))?.[1]);
+      };
+      const works = async (token: string | undefined) =>
+        (await request(server.baseUrl, `/reset-password?token=${token}`)).status === 200;
+      const working = async (tokens: (string | undefined)[]) => {
+        const live: (string | undefined)[] = [];
+        for (const token of tokens) if (await works(token)) live.push(token);
+        return live;
+      };
+      for (let i = 0; i < 8; i += 1) assert.equal((await ask(`198.51.100.${60 + i}`)).status, 200);
+      const sent = await links();
+      assert.equal(sent.length, 5, "the account's cap of mails");
+      // Every link mailed so far has expired by the time the owner asks.
+      server.clock.now += 31 * 60_000;
+      assert.deepEqual(await working(sent), []);
+      assert.equal((await ask('203.0.113.70')).status, 200);
+      assert.equal((await links()).length, 5, 'no mail past the cap');
+      const renewed = await working(sent);
+      assert.equal(renewed.length, 3, 'the last three links in the inbox work again');
+      const reset = await request(server.baseUrl, '/reset-password', {
+        body: { token: renewed[0], password: 'victim new password' },
+      });
+      assert.equal(reset.status, 200, reset.text);
+      // The links were spent: past the cap, the next request mails exactly one new link.
+      for (const from of ['198.51.100.80', '198.51.100.81']) {
+        await ask(from);
+        await server.server.settle();
+      }
+      const after = await links();
+      assert.equal(after.length, 6);
+      const added = after.filter((token) => !sent.includes(token));
+      assert.equal(added.length, 1);
+      assert.deepEqual(await working(after), added);
     });
 
     it('limits welcome requests per requester', async () => {
@@ -234,7 +334,7 @@ describe('client addresses', () => {
 
   it('limits kit requests per IPv6 /64, not per address within it', async () => {
     const server = await startServer(
-      { TRUST_PROXY: 'true', KIT_LIMIT_ADDRESS_MAX: '2' },
+      { TRUST_PROXY: '127.0.0.1', KIT_LIMIT_ADDRESS_MAX: '2' },
       { firebase: false },
     );
     try {
@@ -268,7 +368,7 @@ describe('kit limits under a flood of refused requests', () => {
     it(`makes no key for a refused request and keeps honest devices' counts (${backend})`, async () => {
       const server = await startServer(
         {
-          TRUST_PROXY: 'true',
+          TRUST_PROXY: '127.0.0.1',
           KIT_LIMIT_ADDRESS_MAX: '20',
           KIT_LIMIT_DEVICE_MAX: '3',
           // Far fewer than the flood's device ids: churn past the cap would evict.
@@ -313,6 +413,84 @@ describe('kit limits under a flood of refused requests', () => {
       }
     });
   }
+});
+
+/** A POST from a chosen loopback source address (127.0.0.0/8 is all this host's). */
+function postFrom(
+  baseUrl: string,
+  localAddress: string,
+  path: string,
+  headers: Record<string, string>,
+): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const body = JSON.stringify({ email: 'someone@example.com', password: 'some password' });
+    const req = httpRequest(
+      `${baseUrl}${path}`,
+      {
+        method: 'POST',
+        localAddress,
+        headers: { 'content-type': 'application/json', ...headers },
+      },
+      (res) => {
+        res.resume();
+        res.once('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.once('error', reject);
+    req.end(body);
+  });
+}
+
+describe('TRUST_PROXY', () => {
+  let server: TestServer;
+  const proxy = '127.0.0.2';
+  before(async () => {
+    server = await startServer(
+      { TRUST_PROXY: `${proxy},10.0.0.0/8`, ACCOUNT_LIMIT_ADDRESS_MAX: '3' },
+      { firebase: false, limits: 'memory' },
+    );
+  });
+  after(() => server.close());
+
+  const burst = async (from: string, forwarded: (i: number) => string) => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 5; i += 1) {
+      statuses.push(
+        await postFrom(server.baseUrl, from, '/login', { 'x-forwarded-for': forwarded(i) }),
+      );
+    }
+    return statuses.map((status) => (status === 429 ? 'limited' : 'counted'));
+  };
+  const limitedAfterThree = ['counted', 'counted', 'counted', 'limited', 'limited'];
+
+  it("counts a client that reaches the server directly by its socket's address, whatever it forwards", async () => {
+    assert.deepEqual(await burst('127.0.0.3', (i) => `198.51.100.${i}`), limitedAfterThree);
+  });
+
+  it('believes only the entry the proxy appended', async () => {
+    assert.deepEqual(
+      await burst(proxy, (i) => `203.0.113.${i}`),
+      Array(5).fill('counted'),
+      'five clients behind the proxy',
+    );
+    assert.deepEqual(
+      await burst(proxy, (i) => `192.0.2.${i}, ${proxy}, 203.0.113.99`),
+      limitedAfterThree,
+      'one client naming other addresses before its own',
+    );
+  });
+
+  it('refuses true and malformed lists at start', () => {
+    assert.throws(() => loadConfig({ TRUST_PROXY: 'true' }), /addresses/);
+    for (const bad of ['proxy.internal', '10.0.0.0/33', '::1/129', '1']) {
+      assert.throws(() => loadConfig({ TRUST_PROXY: bad }), /TRUST_PROXY/, bad);
+    }
+    assert.deepEqual(loadConfig({ TRUST_PROXY: ' 127.0.0.1, fd00::/8 ' }).trustProxy, [
+      '127.0.0.1',
+      'fd00::/8',
+    ]);
+    assert.deepEqual(loadConfig({}).trustProxy, []);
+  });
 });
 
 describe('in-memory limiter size', () => {

@@ -121,6 +121,8 @@ describe('loadConfig', () => {
     assert.equal(config.port, 8787);
     assert.equal(config.model.provider, 'none');
     assert.equal(config.model.timeoutMs, 17_000);
+    assert.equal(config.firebaseTimeoutMs, 2000);
+    assert.equal(config.limits.loginSlowLaneMs, 60_000);
     assert.deepEqual(config.corsOrigins, ['http://localhost:8081', 'http://127.0.0.1:8081']);
     assert.equal(config.publicBaseUrl, 'http://127.0.0.1:8787');
     assert.equal(config.firebaseProjectId, undefined);
@@ -161,6 +163,29 @@ describe('loadConfig', () => {
       'demo-quorvane',
     );
   });
+  it('never repeats the credentials of an address in an error', () => {
+    const rows: [string, string][] = [
+      ['OPENAI_BASE_URL', 'ftp://user:SECRET@models.example/v1'],
+      ['OPENAI_BASE_URL', 'http//user:SECRET@models.example'],
+      ['GEMINI_BASE_URL', 'gopher://SECRET@example.com/?key=SECRET'],
+      ['PUBLIC_BASE_URL', 'ftp://example.com/reset?token=SECRET'],
+      ['DATABASE_URL', 'mysql://user:SECRET@db.example/quorvane'],
+      ['REDIS_URL', 'http://:SECRET@127.0.0.1:6379'],
+      ['SMTP_URL', 'https://user:SECRET@smtp.example.com:465'],
+      ['SMTP_URL', 'user:SECRET@smtp.example.com'],
+    ];
+    for (const [name, value] of rows) {
+      assert.throws(
+        () => loadConfig({ [name]: value }),
+        (error: Error) => error.message.includes(name) && !error.message.includes('SECRET'),
+        `${name}=${value}`,
+      );
+    }
+    assert.equal(
+      loadConfig({ SMTP_URL: 'smtps://u:p@smtp.example.com:465' }).smtpUrl,
+      'smtps://u:p@smtp.example.com:465',
+    );
+  });
   it('refuses malformed values', () => {
     assert.throws(() => loadConfig({ PORT: 'eighty' }));
     assert.throws(() => loadConfig({ ARGON2_THREADS: '0' }));
@@ -174,6 +199,7 @@ describe('loadConfig', () => {
       '127.0.0.1:9099',
     );
     assert.throws(() => loadConfig({ MODEL_TIMEOUT_MS: '30000' }), /HTTP_IDLE_TIMEOUT_MS/);
+    assert.throws(() => loadConfig({ FIREBASE_TIMEOUT_MS: '17000' }), /FIREBASE_TIMEOUT_MS/);
     assert.throws(() => loadConfig({ HTTP_HEADERS_TIMEOUT_MS: '20000' }), /HEADERS/);
     assert.throws(() => loadConfig({ REDIS_URL: 'http://127.0.0.1:6379' }));
     assert.throws(

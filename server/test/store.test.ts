@@ -32,7 +32,7 @@ describe(
     before(async () => {
       emulator = await authEmulator();
       const suitePostgres = suitePostgresUrl();
-      const env = { FIREBASE_AUTH_EMULATOR_HOST: emulator.host };
+      const env = { FIREBASE_AUTH_EMULATOR_HOST: emulator.host, TRUST_PROXY: '127.0.0.1' };
       if (suitePostgres === undefined) {
         a = b = await startServer(env);
         return;
@@ -147,6 +147,32 @@ describe(
       });
       assert.equal(spent.status, 200);
       assert.equal((await request(b.baseUrl, `/reset-password?token=${links[0]}`)).status, 400);
+    });
+
+    it(`keeps ${RESET_TOKENS_KEPT} links working when 10 are asked for at once on both`, async () => {
+      const email = address();
+      await request(a.baseUrl, '/register', { body: { email, password: 'racing links' } });
+      await Promise.all(
+        Array.from({ length: 10 }, (_, i) =>
+          request((i % 2 ? a : b).baseUrl, '/send-password-reset-email', {
+            body: { email },
+            headers: { 'x-forwarded-for': `198.51.100.${100 + i}` },
+          }),
+        ),
+      );
+      await Promise.all([a.server.settle(), b.server.settle()]);
+      const tokens = [
+        ...new Map(
+          [...a.outbox(), ...b.outbox()]
+            .filter((m) => m.text.includes(`To: ${email}`))
+            .map((m) => [m.file, mailText(m.text)]),
+        ).values(),
+      ].map((text) => /reset-password\?token=([A-Za-z0-9_-]{43})/.exec(text)?.[1] ?? '');
+      assert.equal(tokens.length, 10);
+      const pages = await Promise.all(
+        tokens.map((token) => request(a.baseUrl, `/reset-password?token=${token}`)),
+      );
+      assert.equal(pages.filter((page) => page.status === 200).length, RESET_TOKENS_KEPT);
     });
 
     it(`keeps the last ${RESET_TOKENS_KEPT} reset links of an account working`, async () => {

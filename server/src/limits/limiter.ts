@@ -160,6 +160,12 @@ export class Limiter {
     await this.call(() => this.counter.reward(key, Math.min(points, res.consumedPoints)));
   }
 
+  /** Points counted for `key` in its current window, without counting any. */
+  async consumed(key: string): Promise<number> {
+    const res = await this.call(() => this.counter.get(key));
+    return res?.consumedPoints ?? 0;
+  }
+
   async clear(key: string): Promise<void> {
     await this.call(() => this.counter.delete(key));
     this.memoryKeys?.delete(key);

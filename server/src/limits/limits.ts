@@ -2,27 +2,17 @@ import type { Redis } from 'ioredis';
 
 import type { Config, RateLimit } from '../config.js';
 import { Limiter, type LimiterBackend, type LimiterEvents, type Verdict } from './limiter.js';
+import { SignInLimits, type LoginAttempt } from './signIn.js';
+
+/** A reset link's holder gets a few tries at the costly part (new password hashed). */
+const RESET_TOKEN_ATTEMPTS: RateLimit = { max: 3, windowMs: 15 * 60_000 };
+
+/** As long as an unspent reset link can be renewed. */
+const RESET_SPARE_WINDOW_MS = 86_400_000;
 
 export type MailKind = 'welcome' | 'password-reset';
 
-export interface LoginRefusal {
-  allowed: false;
-  retryAfterMs: number;
-  reason: 'address' | 'account-address' | 'account';
-}
-
-export type LoginAttempt =
-  | {
-      allowed: true;
-      /** Call with the outcome once the password has been checked. */
-      settle(succeeded: boolean): Promise<void>;
-    }
-  | LoginRefusal;
-
-interface Taken {
-  limiter: Limiter;
-  key: string;
-}
+export type { LoginAttempt, LoginRefusal } from './signIn.js';
 
 /**
  * Every limit of the server, in memory or in one shared Redis. Login attempts are counted before
@@ -32,10 +22,10 @@ export class Limits {
   readonly kitPerDevice: Limiter;
   readonly kitPerAddress: Limiter;
   readonly accountPerAddress: Limiter;
-  private readonly loginPerAccountAddress: Limiter;
-  private readonly loginPerAddress: Limiter;
-  private readonly loginPerAccount: Limiter;
-  private readonly loginPace: Limiter;
+  /** Hashing attempts with one reset token. */
+  readonly resetTokenAttempts: Limiter;
+  private readonly signIn: SignInLimits;
+  private readonly resetMailSpare: Limiter;
   private readonly mailPerRequester: Limiter;
   private readonly mailPerAccount: Limiter;
 
@@ -56,13 +46,9 @@ export class Limits {
     this.kitPerDevice = limiter('kit-device', config.kitPerDevice);
     this.kitPerAddress = limiter('kit-address', config.kitPerAddress);
     this.accountPerAddress = limiter('account-address', config.accountPerAddress);
-    this.loginPerAccountAddress = limiter(
-      'login-account-address',
-      config.loginFailuresPerAccountAddress,
-    );
-    this.loginPerAddress = limiter('login-address', config.loginFailuresPerAddress);
-    this.loginPerAccount = limiter('login-account', config.loginFailuresPerAccount);
-    this.loginPace = limiter('login-pace', { max: 1, windowMs: config.loginPaceMs });
+    this.resetTokenAttempts = limiter('reset-token', RESET_TOKEN_ATTEMPTS);
+    this.signIn = new SignInLimits(config, limiter);
+    this.resetMailSpare = limiter('reset-mail-spare', { max: 1, windowMs: RESET_SPARE_WINDOW_MS });
     this.mailPerRequester = limiter('mail-requester', config.mailsPerRequester);
     this.mailPerAccount = limiter('mail-account', config.mailsPerAccount);
   }
@@ -76,49 +62,14 @@ export class Limits {
     return this.kitPerAddress.takeInTurn(address, this.kitPerDevice, deviceId);
   }
 
-  /**
-   * Reserves one failure on each login counter before the password is checked. Consecutive
-   * failures are counted per account and client address, all failures per address; across
-   * addresses an account is only slowed down (one attempt per pace), never locked, so a guesser
-   * elsewhere cannot keep its owner out.
-   */
-  async beginLogin(account: string, address: string): Promise<LoginAttempt> {
-    const taken: Taken[] = [];
-    const refuse = async (
-      verdict: Verdict & { allowed: false },
-      reason: LoginRefusal['reason'],
-    ): Promise<LoginRefusal> => {
-      await this.refundAll(taken);
-      return { allowed: false, retryAfterMs: verdict.retryAfterMs, reason };
-    };
-    const pair = `${account}|${address}`;
-    const byPair = await this.loginPerAccountAddress.take(pair);
-    if (!byPair.allowed) return refuse(byPair, 'account-address');
-    taken.push({ limiter: this.loginPerAccountAddress, key: pair });
-    const byAddress = await this.loginPerAddress.take(address);
-    if (!byAddress.allowed) return refuse(byAddress, 'address');
-    taken.push({ limiter: this.loginPerAddress, key: address });
-    const byAccount = await this.loginPerAccount.take(account);
-    taken.push({ limiter: this.loginPerAccount, key: account });
-    if (!byAccount.allowed) {
-      const paced = await this.loginPace.take(account);
-      if (!paced.allowed) return refuse(paced, 'account');
-    }
-    return {
-      allowed: true,
-      settle: async (succeeded) => {
-        if (!succeeded) return;
-        await this.loginPerAccountAddress.clear(pair);
-        await this.loginPerAddress.refund(address);
-        await this.loginPerAccount.refund(account);
-      },
-    };
+  /** Counts a sign-in attempt before its password is checked (see SignInLimits). */
+  beginLogin(account: string, address: string): Promise<LoginAttempt> {
+    return this.signIn.begin(account, address);
   }
 
   /** Clears an account's failed sign-ins, from `address` and from everywhere. */
-  async forgetLoginFailures(account: string, address: string): Promise<void> {
-    await this.loginPerAccountAddress.clear(`${account}|${address}`);
-    await this.loginPerAccount.clear(account);
+  forgetLoginFailures(account: string, address: string): Promise<void> {
+    return this.signIn.forget(account, address);
   }
 
   /**
@@ -133,6 +84,24 @@ export class Limits {
     if (byAccount.allowed) return true;
     await this.mailPerRequester.refund(requesterKey);
     return false;
+  }
+
+  /**
+   * A reset mail past the limits is sent only to an account left without links: after one was
+   * used, or when the last were issued over a day ago. Every mail within the limits marks the
+   * account (before the reply, so before its link is even stored); a used link clears the mark.
+   */
+  async markResetMailed(email: string): Promise<void> {
+    await this.resetMailSpare.take(email);
+  }
+
+  /** True once per mark cleared (or per day): this request may mail a new link past the limits. */
+  async takeSpareResetMail(email: string): Promise<boolean> {
+    return (await this.resetMailSpare.take(email)).allowed;
+  }
+
+  async resetLinkUsed(email: string): Promise<void> {
+    await this.resetMailSpare.clear(email);
   }
 
   /** Throws when the shared store cannot be reached. */
@@ -151,9 +120,5 @@ export class Limits {
     } catch {
       this.redis.disconnect();
     }
-  }
-
-  private async refundAll(taken: Taken[]): Promise<void> {
-    for (const { limiter, key } of taken) await limiter.refund(key);
   }
 }

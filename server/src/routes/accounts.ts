@@ -40,6 +40,15 @@ const newPassword = z.object({
 
 const INVALID_LOGIN = 'Invalid email or password';
 
+const TOO_MANY_TRIES = {
+  en: 'Too many attempts. Your password was not changed; try again later.',
+  zh: '尝试次数过多。密码未更改，请稍后再试。',
+};
+const SESSIONS_NOT_ENDED = {
+  en: 'The sign-in service cannot be reached, so your password was not changed and your other devices stay signed in. This link still works: try again in a few minutes.',
+  zh: '暂时无法连接登录服务，因此密码未更改，其他设备仍保持登录。此链接仍然有效，请几分钟后再试。',
+};
+
 function passwordOk(password: string): boolean {
   const length = codePoints(password);
   return length >= 8 && length <= 128;
@@ -193,15 +202,17 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     const email = normaliseEmail(body.email);
     if (email === undefined) return sendJson(reply, 200, answer);
     const now = ctx.now();
-    if (!(await ctx.limits.takeMail('password-reset', email, clientKey(request.ip)))) {
+    const mailAllowed = await ctx.limits.takeMail('password-reset', email, clientKey(request.ip));
+    if (mailAllowed) await ctx.limits.markResetMailed(email);
+    else {
       request.log.warn(
         { mail: 'password-reset', throttled: true },
         'reset e-mails over their limit',
       );
-      return sendJson(reply, 200, answer);
     }
     const user = await store.userByEmail(email);
     if (user === undefined) return sendJson(reply, 200, answer);
+    const expiresAt = now + config.resetTokenTtlMs;
     // Token, its database write and the mail all wait for the reply to be out, so that known
     // and unknown addresses take the same time to answer.
     afterReply(
@@ -210,8 +221,18 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       request.log,
       { fields: { mail: 'password-reset' }, msg: 'reset e-mail failed' },
       async () => {
+        // Past the limits no mail goes, but the links already sent live again: whoever else
+        // asks, the owner's inbox holds a working one. Only an account left without any (the
+        // last was used) gets a new one, once.
+        if (!mailAllowed) {
+          if ((await store.renewResetTokens(user.uid, now, expiresAt)) > 0) {
+            request.log.info({ mail: 'password-reset', renewed: true }, 'reset links renewed');
+            return;
+          }
+          if (!(await ctx.limits.takeSpareResetMail(email))) return;
+        }
         const { token, tokenHash: hashed } = newToken();
-        await store.insertResetToken(user.uid, hashed, now, now + config.resetTokenTtlMs);
+        await store.insertResetToken(user.uid, hashed, now, expiresAt);
         const link = `${config.publicBaseUrl}/reset-password?token=${token}`;
         const minutes = Math.round(config.resetTokenTtlMs / 60000);
         return ctx.mailer.send(resetMail(user.email, link, minutes));
@@ -239,7 +260,12 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       asJson
         ? sendError(reply, 400, 'This reset link is invalid, expired or used.')
         : sendPage(reply, 400, resetInvalidPage());
+    const notChanged = (status: number, error: { en: string; zh: string }, token: string) =>
+      asJson
+        ? sendError(reply, status, error.en)
+        : sendPage(reply, status, resetFormPage(token, error));
     if (body === undefined || !TOKEN_FORMAT.test(body.token)) return invalid();
+    if (await overAddressLimit(request, reply)) return notChanged(429, TOO_MANY_TRIES, body.token);
     const hashed = tokenHash(body.token);
     if ((await store.liveResetToken(hashed, ctx.now())) === undefined) return invalid();
     const password = clean(body.password);
@@ -251,26 +277,40 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
             en: 'The password must be 8 to 128 characters long.',
             zh: '密码长度须为 8 到 128 个字符。',
           };
-      return asJson
-        ? sendError(reply, 400, error.en)
-        : sendPage(reply, 400, resetFormPage(body.token, error));
+      return notChanged(400, error, body.token);
     }
-    const uid = await store.spendResetToken(hashed, await hashPassword(password), ctx.now());
+    // Requests holding one live link, sent at once, would each hash a password.
+    const attempt = await ctx.limits.resetTokenAttempts.take(hashed);
+    if (!attempt.allowed) {
+      reply.header('retry-after', String(Math.ceil(attempt.retryAfterMs / 1000)));
+      return notChanged(429, TOO_MANY_TRIES, body.token);
+    }
+    const passwordHash = await hashPassword(password);
+    const owner = await store.liveResetToken(hashed, ctx.now());
+    if (owner === undefined) return invalid();
+    // Sessions end before the password changes: if Firebase cannot end them, nothing changes
+    // and the link stays usable, rather than a new password beside sessions still open.
+    try {
+      await ctx.identity?.revokeSessions(owner);
+    } catch (error) {
+      request.log.error(
+        { account: 'revoke-failed', uid: owner, code: (error as { code?: string }).code },
+        'could not revoke sessions; password left unchanged',
+      );
+      await ctx.limits.resetTokenAttempts.refund(hashed);
+      reply.header('retry-after', '60');
+      return notChanged(503, SESSIONS_NOT_ENDED, body.token);
+    }
+    const uid = await store.spendResetToken(hashed, passwordHash, ctx.now());
     if (uid === undefined) return invalid();
     const user = await store.userByUid(uid);
     try {
       // The owner who forgot the password may have run into the sign-in limit from here.
       if (user) await ctx.limits.forgetLoginFailures(user.email, clientKey(request.ip));
+      // The account has no link left: the next request past the mail limits may send one.
+      if (user) await ctx.limits.resetLinkUsed(user.email);
     } catch (error) {
-      request.log.warn({ err: (error as Error).message }, 'sign-in failures not cleared');
-    }
-    try {
-      await ctx.identity?.revokeSessions(uid);
-    } catch (error) {
-      request.log.error(
-        { account: 'revoke-failed', uid, code: (error as { code?: string }).code },
-        'could not revoke sessions',
-      );
+      request.log.warn({ err: (error as Error).message }, 'sign-in and mail limits not cleared');
     }
     request.log.info({ account: 'password-reset', uid }, 'password changed through a reset link');
     return asJson ? sendJson(reply, 200, { ok: true }) : sendPage(reply, 200, resetDonePage());

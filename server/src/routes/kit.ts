@@ -3,6 +3,7 @@ import { z } from 'zod';
 
 import { APP_MODELS } from '../config.js';
 import { parseBody, sendError, sendJson } from '../http.js';
+import { IdentityUnavailable } from '../firebase.js';
 import { KitError } from '../kit/providers.js';
 import type { AppContext } from '../context.js';
 import { clientKey } from '../limits/clientKey.js';
@@ -57,6 +58,11 @@ export function kitRoutes(app: FastifyInstance, ctx: AppContext): void {
         try {
           verifiedUid = await ctx.identity.verifyIdToken(token);
         } catch (error) {
+          // Not 401: the app would take that for a refused session and sign its user out.
+          if (error instanceof IdentityUnavailable) {
+            request.log.warn({ code: error.code }, 'ID token not checked: Firebase unavailable');
+            return sendError(reply, 503, 'Sign-in check unavailable. Try again shortly.');
+          }
           request.log.info({ code: (error as { code?: string }).code }, 'ID token rejected');
           return sendError(reply, 401, 'Invalid or expired ID token.');
         }
