@@ -465,7 +465,13 @@ const env = {
 const rows = [];
 try {
   await load(`${model.url}/v1/chat/completions`, { ...STAND_IN_CASE, duration: 3 });
-  if (!wanted.has('bare') && !wanted.has('kit')) rows.push(await standInAlone('stand-in'));
+  if (
+    ['appVersion', 'login'].some((name) => wanted.has(name)) &&
+    !wanted.has('bare') &&
+    !wanted.has('kit')
+  ) {
+    rows.push(await standInAlone('stand-in'));
+  }
   const bareOnly = new Set(['bare']);
   const appCases = new Set([...wanted].filter((name) => name !== 'bare'));
 
