@@ -258,13 +258,22 @@ async function standInAlone(setup) {
 
 /** An open-loop run at `rate` as a table row's figures. */
 async function openLoopFigures(url, options, rate, extra = {}) {
-  const result = await openLoop({ url, rate, seconds, ...options, ...extra });
+  const result = await openLoop({
+    url,
+    rate,
+    seconds,
+    connections: relayConnections,
+    ...options,
+    ...extra,
+  });
   return {
+    connections: relayConnections,
     'offered req/s': rate,
     'req/s': result['sent per s'],
     'p50 ms': result.p50,
     'p99 ms': result.p99,
     errors: result.errors + result.non2xx,
+    ...(result.statuses ? { statuses: result.statuses } : {}),
     'in flight, peak': result.peakInFlight,
   };
 }
@@ -391,18 +400,17 @@ async function slowModel(env) {
   const rate = Math.round(inFlight / (slowMs / 1000));
   // As long a run as the delay again at least, so that the full number is in flight a while.
   const runSeconds = Math.max(seconds, (2 * slowMs) / 1000);
+  // A connection for each request in flight, and a tenth more for the relay's own delay; the
+  // client's TLS work spread over four threads.
+  const connections = Math.ceil(inFlight * 1.1);
+  const client = { rate, seconds: runSeconds, connections, threads: 4 };
   const rows = [];
   try {
-    const alone = await openLoop({
-      url: `${slow.url}/v1/chat/completions`,
-      body: '{}',
-      rate,
-      seconds: runSeconds,
-    });
+    const alone = await openLoop({ url: `${slow.url}/v1/chat/completions`, body: '{}', ...client });
     const cluster = await startCluster({
       instances: 3,
       env: { ...env, OPENAI_BASE_URL: `${slow.url}/v1`, LOG_LEVEL: 'warn' },
-      connectionsPerAddress: inFlight + 1000,
+      connectionsPerAddress: connections + 1000,
       nodeOptions,
       main,
     });
@@ -417,8 +425,7 @@ async function slowModel(env) {
       const result = await openLoop({
         url: `${cluster.url}/`,
         ...KIT_OPEN_LOOP,
-        rate,
-        seconds: runSeconds,
+        ...client,
         onSample: sample,
       });
       sample();
@@ -432,6 +439,7 @@ async function slowModel(env) {
         'stand-in p99 ms': alone.p99,
         'p99 over stand-in': +(result.p99 - alone.p99).toFixed(1),
         errors: result.errors + result.non2xx,
+        ...(result.statuses ? { statuses: result.statuses } : {}),
         'in flight, peak': result.peakInFlight,
         'RSS MB before': before.join(' / '),
         'RSS MB peak per instance': Math.max(...peak),
