@@ -263,6 +263,9 @@ async function openLoopFigures(url, options, rate, extra = {}) {
     rate,
     seconds,
     connections: relayConnections,
+    // One thread of node:http's client tops out near 5,000 req/s over TLS here, below the
+    // rates offered to three instances.
+    threads: 3,
     ...options,
     ...extra,
   });
