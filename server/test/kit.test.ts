@@ -685,6 +685,7 @@ describe('a mostly-right model reply', () => {
       ['RMB 50', '50'],
       ['CNY50', '50'],
       ['about $20', '20'],
+      ['approx.$45', '45'],
       ['20 dollars', '20'],
       ['30~50', '30~50'],
       ['免费', '免费'],

@@ -6,7 +6,7 @@
  */
 
 // `\p{Sc}` is every currency sign ($ ¥ ￥ € £ ₹ …); a country prefix goes with its dollar sign.
-const SIGNS = /(?<![A-Za-z])(?:US|HK|NT|NZ|AU|CA|[ACSR])?\p{Sc}/gu;
+const SIGNS = /(?:(?<![A-Za-z])(?:US|HK|NT|NZ|AU|CA|[ACSR]))?\p{Sc}/gu;
 
 const CODES =
   /(?<![A-Za-z])(?:USD|RMB|CNY|EUR|GBP|JPY|HKD|TWD|CAD|AUD|dollars?|bucks|yuan|euros?)(?![A-Za-z])/gi;
