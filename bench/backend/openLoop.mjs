@@ -170,6 +170,9 @@ export async function openLoop({
           : new Promise((resolve, reject) => {
               const worker = new Worker(new URL(import.meta.url), {
                 workerData: { openLoop: part(first) },
+                // The agent already takes our own certificate; without this each thread
+                // would warn again about the setting the bench's main thread made.
+                env: { ...process.env, NODE_TLS_REJECT_UNAUTHORIZED: undefined },
               });
               worker.once('message', resolve);
               worker.once('error', reject);
