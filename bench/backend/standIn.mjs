@@ -1,8 +1,9 @@
 #!/usr/bin/env node
-// The fast stand-in model of bench/backend/run.mjs: an OpenAI-compatible chat completion that
-// answers at once with three items. A process of its own, so that it neither shares a thread
-// with autocannon nor waits for it. Prints its address once listening.
-// Run: node bench/backend/standIn.mjs PORT
+// The stand-in model of bench/backend/run.mjs: an OpenAI-compatible chat completion that
+// answers with three items, at once or after DELAY_MS (a slow model). A process of its own, so
+// that it neither shares a thread with the load client nor waits for it. Prints its address
+// once listening.
+// Run: node bench/backend/standIn.mjs PORT [DELAY_MS]
 import { createServer } from 'node:http';
 
 const ITEMS = JSON.stringify([
@@ -23,12 +24,14 @@ const REPLY = JSON.stringify({
 });
 
 const port = Number(process.argv[2]);
+const delayMs = Number(process.argv[3] ?? '0');
+const answer = (response) => {
+  response.writeHead(200, { 'content-type': 'application/json' });
+  response.end(REPLY);
+};
 const server = createServer((request, response) => {
   request.resume();
-  request.on('end', () => {
-    response.writeHead(200, { 'content-type': 'application/json' });
-    response.end(REPLY);
-  });
+  request.on('end', () => (delayMs > 0 ? setTimeout(answer, delayMs, response) : answer(response)));
 });
 server.keepAliveTimeout = 60_000;
 server.listen(port, '127.0.0.1', () => console.log(`http://127.0.0.1:${port}`));

@@ -170,7 +170,7 @@ describe('kit request through a fake Gemini endpoint', () => {
       geminiReply('this is not JSON'),
       geminiReply(JSON.stringify([{ name: 'x', price: 1 }])),
       geminiReply(JSON.stringify([])),
-      geminiReply(JSON.stringify({ kit: EN_ITEMS })),
+      geminiReply(JSON.stringify({ kit: EN_ITEMS, more: EN_ITEMS })),
       { candidates: [] },
     ];
     for (const body of bad) {
@@ -561,5 +561,205 @@ describe('model replies past their bounds', () => {
     // A pattern that backtracks over the run takes tens of seconds here.
     assert.ok(Date.now() - started < 5000, `kit took ${Date.now() - started} ms`);
     assert.ok(healthMs < 5000, `health took ${healthMs} ms`);
+  });
+});
+
+describe('a mostly-right model reply', () => {
+  const upstream = new FakeUpstream();
+  let server: TestServer;
+
+  before(async () => {
+    await upstream.start();
+    server = await startServer(
+      {
+        OPENAI_BASE_URL: `${upstream.baseUrl}/v1`,
+        KIT_LIMIT_DEVICE_MAX: '1000',
+        KIT_LIMIT_ADDRESS_MAX: '1000',
+      },
+      { firebase: false },
+    );
+  });
+
+  after(async () => {
+    await server.close();
+    await upstream.stop();
+  });
+
+  /** The kit reply for a model whose message content is `content` (JSON unless a string). */
+  async function kitFor(content: unknown, scenario = 'Personal car repair') {
+    upstream.answer({
+      body: openAiReply(typeof content === 'string' ? content : JSON.stringify(content)),
+    });
+    return request(server.baseUrl, '/', { body: kitBody(scenario) });
+  }
+
+  const item = (name: string, extra: Record<string, unknown> = {}) => ({
+    name,
+    type: 'Core tool',
+    price: '10',
+    platform: 'Amazon',
+    desc: 'One line',
+    ...extra,
+  });
+  const amazon = (name: string) => `https://www.amazon.com/s?k=${encodeURIComponent(name)}`;
+
+  it('keeps the first 30 items of a longer reply', async () => {
+    const names = Array.from({ length: 45 }, (_, i) => `Item ${i}`);
+    const reply = await kitFor({ items: names.map((name) => item(name)) });
+    assert.equal(reply.status, 200, reply.text);
+    const items = reply.json() as { name: string }[];
+    assert.deepEqual(
+      items.map((i) => i.name),
+      names.slice(0, 30),
+    );
+    assert.ok(server.logs.some((l) => l.includes('"kept":30,"invalid":0,"overLimit":15')));
+  });
+
+  it('leaves out the items that fail the schema and logs how many', async () => {
+    const { desc: _desc, ...noDesc } = item('No desc');
+    const reply = await kitFor([
+      item('Floor jack'),
+      noDesc,
+      item('Number name', { name: 7 }),
+      item('Negative', { price: -5 }),
+      item('Only a sign', { price: '¥' }),
+      null,
+      'Socket wrench',
+      [item('Nested')],
+      item('Shop towels', { price: 8 }),
+    ]);
+    assert.equal(reply.status, 200, reply.text);
+    assert.deepEqual(reply.json(), [
+      { ...item('Floor jack'), buyLink: amazon('Floor jack') },
+      { ...item('Shop towels', { price: 8 }), buyLink: amazon('Shop towels') },
+    ]);
+    const line = server.logs.filter((l) => l.includes('"kit":"partly-kept"')).at(-1);
+    assert.ok(line?.includes('"kept":2,"invalid":7,"overLimit":0'), line);
+  });
+
+  const shapes: [string, unknown][] = [
+    ['a bare array', [item('Jack')]],
+    ['{items} with other members', { items: [item('Jack')], note: 'hi' }],
+    ['the list under another single key', { kit: [item('Jack')] }],
+    ['in a code fence', '```json\n' + JSON.stringify({ tools: [item('Jack')] }) + '\n```'],
+  ];
+  for (const [label, content] of shapes) {
+    it(`takes ${label}`, async () => {
+      const reply = await kitFor(content);
+      assert.equal(reply.status, 200, reply.text);
+      assert.deepEqual(reply.json(), [{ ...item('Jack'), buyLink: amazon('Jack') }]);
+    });
+  }
+
+  const unusable: [string, unknown][] = [
+    ['an empty list', []],
+    ['only invalid items', [{ name: 'x', price: 1 }, 'text', null]],
+    ['two lists under two keys', { kit: [item('Jack')], extra: [item('Jack')] }],
+    ['a single key holding no list', { kit: 'Jack' }],
+    ['an empty list under its single key', { kit: [] }],
+    ['a number', 42],
+  ];
+  for (const [label, content] of unusable) {
+    it(`answers 500 with JSON for ${label}`, async () => {
+      const reply = await kitFor(content);
+      assert.equal(reply.status, 500, reply.text);
+      assert.equal(typeof (reply.json() as { error: unknown }).error, 'string');
+    });
+  }
+
+  it('takes the currency out of every price, so that the app shows its own sign only', async () => {
+    const prices: [string | number, string | number][] = [
+      ['¥1,299.00', '1,299.00'],
+      ['￥ 89', '89'],
+      ['约50元', '50'],
+      ['30-50元', '30-50'],
+      ['大约 120 块', '120'],
+      ['100 人民币', '100'],
+      ['$45', '45'],
+      ['$30 - $50', '30 - 50'],
+      ['US$ 19.99', '19.99'],
+      ['€30', '30'],
+      ['£12', '12'],
+      ['USD 45', '45'],
+      ['45 usd', '45'],
+      ['RMB 50', '50'],
+      ['CNY50', '50'],
+      ['about $20', '20'],
+      ['approx.$45', '45'],
+      ['20 dollars', '20'],
+      ['30~50', '30~50'],
+      ['免费', '免费'],
+      ['1.299,00', '1.299,00'],
+      [45, 45],
+    ];
+    const reply = await kitFor(
+      prices.map(([price], i) => item(`Item ${i}`, { price })),
+      '修车',
+    );
+    assert.equal(reply.status, 200, reply.text);
+    const got = (reply.json() as { price: unknown }[]).map((i) => i.price);
+    assert.deepEqual(
+      got.map((price, i) => [prices[i]?.[0], price]),
+      prices,
+    );
+  });
+
+  it('cleans control, format and bidi characters and lone surrogates out of every text', async () => {
+    const texts: [string, string, string][] = [
+      ['NUL and ESC', 'Jack\u0000\u001b[31m stand', 'Jack[31m stand'],
+      ['DEL and C1 controls', 'Jack\u007f\u009b stand', 'Jack stand'],
+      ['line breaks and tabs', 'Jack\r\n\tstand\u2028x', 'Jack stand x'],
+      [
+        'bidi overrides and isolates',
+        '\u202eJack\u202a\u202b\u202c\u202d\u2066\u2067\u2068\u2069',
+        'Jack',
+      ],
+      [
+        'marks, zero-width, soft hyphen, BOM',
+        '\u200eJa\u200bck\u200f\u00ad\ufeff\u2060\u200c',
+        'Jack',
+      ],
+      ['a lone high surrogate', 'Jack \ud800stand', 'Jack stand'],
+      ['a lone low surrogate', 'Jack \udc00stand', 'Jack stand'],
+      ['a ZWJ outside an emoji', 'Ja\u200dck', 'Jack'],
+      ['emoji sequences, joiners kept', 'Mechanic 👩‍🔧 👨🏽‍🔧 ❤️‍🔥 🚗', 'Mechanic 👩‍🔧 👨🏽‍🔧 ❤️‍🔥 🚗'],
+      [
+        'Chinese text',
+        '手机支架（黑色）、三脚架「升级款」——好用！',
+        '手机支架（黑色）、三脚架「升级款」——好用！',
+      ],
+    ];
+    const reply = await kitFor(
+      texts.map(([, text]) => ({
+        name: text,
+        type: text,
+        price: text,
+        platform: 'Amazon',
+        desc: text,
+      })),
+    );
+    assert.equal(reply.status, 200, reply.text);
+    const items = reply.json() as Record<string, string>[];
+    for (const [i, [label, , expected]] of texts.entries()) {
+      const got = items[i];
+      assert.deepEqual(
+        got,
+        {
+          name: expected,
+          type: expected,
+          price: expected,
+          platform: 'Amazon',
+          desc: expected,
+          buyLink: amazon(expected),
+        },
+        label,
+      );
+    }
+  });
+
+  it('cleans the platform before it picks the link', async () => {
+    const reply = await kitFor([item('Jack', { platform: '\u202eAma\u200bzon\u0000' })]);
+    assert.equal(reply.status, 200, reply.text);
+    assert.deepEqual(reply.json(), [{ ...item('Jack'), buyLink: amazon('Jack') }]);
   });
 });

@@ -1,6 +1,8 @@
 import { z } from 'zod';
 
 import { buyLinkFor, PLATFORMS_EN, PLATFORMS_ZH } from './buyLinks.js';
+import { cleanText } from './cleanText.js';
+import { withoutCurrency } from './priceText.js';
 
 /** One kit item as the app reads it. */
 export interface KitItem {
@@ -24,11 +26,6 @@ const modelItem = z.object({
   platform: text(100),
   desc: text(500),
 });
-
-const modelOutput = z.union([
-  z.array(modelItem).min(1).max(MAX_ITEMS),
-  z.object({ items: z.array(modelItem).min(1).max(MAX_ITEMS) }).transform((o) => o.items),
-]);
 
 /** A CJK ideograph anywhere in the scenario makes it a Chinese one (as the app's rule). */
 export function isChinese(scenario: string): boolean {
@@ -117,17 +114,67 @@ function withoutFence(raw: string): string {
   return text;
 }
 
-/** Checks the model's text against the schema and builds the reply items with their links. */
-export function kitFromModelText(raw: string): KitItem[] {
+/** The kit read from a model's reply, and what of the reply was left out. */
+export interface ModelKit {
+  items: KitItem[];
+  /** Entries that failed the item schema. */
+  invalid: number;
+  /** Entries past the first MAX_ITEMS valid ones, not looked at. */
+  overLimit: number;
+}
+
+/**
+ * The item list of a reply: the array itself, `{items: [...]}` (other members ignored), or an
+ * object whose one member is the list, under whatever key the model chose (`{"kit": [...]}`).
+ */
+function itemList(parsed: unknown): unknown[] | undefined {
+  if (Array.isArray(parsed)) return parsed;
+  if (typeof parsed !== 'object' || parsed === null) return undefined;
+  const members = parsed as Record<string, unknown>;
+  if (Array.isArray(members.items)) return members.items;
+  const values = Object.values(members);
+  return values.length === 1 && Array.isArray(values[0]) ? values[0] : undefined;
+}
+
+const TEXT_MEMBERS = ['name', 'type', 'platform', 'desc'] as const;
+
+/** One entry with its texts cleaned, checked against the schema; undefined if it fails. */
+function modelItemFrom(entry: unknown): z.infer<typeof modelItem> | undefined {
+  if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return undefined;
+  const raw = entry as Record<string, unknown>;
+  const cleaned: Record<string, unknown> = {};
+  for (const member of TEXT_MEMBERS) {
+    const value = raw[member];
+    cleaned[member] = typeof value === 'string' ? cleanText(value) : value;
+  }
+  cleaned.price = typeof raw.price === 'string' ? withoutCurrency(cleanText(raw.price)) : raw.price;
+  const result = modelItem.safeParse(cleaned);
+  return result.success ? result.data : undefined;
+}
+
+/**
+ * Reads the model's text into the reply items with their links. A mostly-right reply is kept:
+ * entries that fail the schema are left out and only the first MAX_ITEMS valid ones are taken;
+ * throws ModelOutputError when no item is usable.
+ */
+export function kitFromModelText(raw: string): ModelKit {
   let parsed: unknown;
   try {
     parsed = JSON.parse(withoutFence(raw));
   } catch {
     throw new ModelOutputError('model output is not JSON');
   }
-  const result = modelOutput.safeParse(parsed);
-  if (!result.success) throw new ModelOutputError('model output does not match the kit schema');
-  return result.data.map((item) => {
+  const entries = itemList(parsed);
+  if (entries === undefined) throw new ModelOutputError('model output holds no item list');
+  const items: KitItem[] = [];
+  let invalid = 0;
+  let at = 0;
+  for (; at < entries.length && items.length < MAX_ITEMS; at += 1) {
+    const item = modelItemFrom(entries[at]);
+    if (item === undefined) {
+      invalid += 1;
+      continue;
+    }
     const out: KitItem = {
       name: item.name,
       type: item.type,
@@ -137,6 +184,10 @@ export function kitFromModelText(raw: string): KitItem[] {
     };
     const link = buyLinkFor(item.platform, item.name);
     if (link !== undefined) out.buyLink = link;
-    return out;
-  });
+    items.push(out);
+  }
+  if (items.length === 0) {
+    throw new ModelOutputError(`model output holds no valid item (${invalid} invalid)`);
+  }
+  return { items, invalid, overLimit: entries.length - at };
 }

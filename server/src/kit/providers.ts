@@ -9,7 +9,7 @@ import {
   responseJsonSchema,
   systemPrompt,
   userPrompt,
-  type KitItem,
+  type ModelKit,
 } from './kit.js';
 import {
   UpstreamConnectionError,
@@ -32,7 +32,7 @@ export class KitError extends Error {
 export interface KitProvider {
   readonly name: string;
   /** The kit for the scenario from the model the app named; throws KitError. */
-  generate(scenario: string, appModel: string): Promise<KitItem[]>;
+  generate(scenario: string, appModel: string): Promise<ModelKit>;
   /** Drops connections kept open to the model. */
   close?(): void;
 }
@@ -56,7 +56,7 @@ function timeoutError(where: string, ms: number): KitError {
   return new KitError(503, UNAVAILABLE, `${where}: no answer within ${ms} ms`);
 }
 
-function parse(text: string | undefined, where: string): KitItem[] {
+function parse(text: string | undefined, where: string): ModelKit {
   if (text === undefined || text.trim() === '') {
     throw new KitError(500, BAD_OUTPUT, `${where}: empty output`);
   }
@@ -107,7 +107,7 @@ export class GeminiProvider implements KitProvider {
     });
   }
 
-  async generate(scenario: string, appModel: string): Promise<KitItem[]> {
+  async generate(scenario: string, appModel: string): Promise<ModelKit> {
     const model = this.config.model.geminiModelMap[appModel] ?? appModel;
     const where = `gemini ${model}`;
     const { timeoutMs } = this.config.model;
@@ -188,7 +188,7 @@ export class OpenAiCompatibleProvider implements KitProvider {
     return frame[0] + JSON.stringify(userPrompt(scenario)) + frame[1];
   }
 
-  async generate(scenario: string, appModel: string): Promise<KitItem[]> {
+  async generate(scenario: string, appModel: string): Promise<ModelKit> {
     const model = this.config.model.openaiModelMap[appModel] ?? appModel;
     const where = `openai ${model}`;
     const body = await this.complete(scenario, model, where);
