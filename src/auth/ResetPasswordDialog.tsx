@@ -52,6 +52,10 @@ export function ResetPasswordDialog({ dialog, onCancel, onSend }: Props) {
             autoCorrect={false}
             activeOutlineColor={INDIGO}
             accessibilityLabel="Enter your email"
+            returnKeyType="send"
+            onSubmitEditing={onSend}
+            submitBehavior="submit"
+            blurOnSubmit={false}
             style={styles.field}
             testID="reset-email-field"
           />

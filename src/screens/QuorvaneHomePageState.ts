@@ -33,9 +33,11 @@ export class QuorvaneHomePageState extends ScreenState {
     this.context.checkVersion(() => this.mounted);
   }
 
-  _startDeconstruct(text: string): void {
-    if (text.trim() === '') return;
+  /** Opens the result page for a scenario that is not blank; says whether it did. */
+  _startDeconstruct(text: string): boolean {
+    if (text.trim() === '') return false;
     this.context.openKitResult(text);
+    return true;
   }
 
   async _loadLoginStatus(): Promise<void> {
