@@ -30,6 +30,7 @@ import { quietToolkitWarnings } from './platform/quietToolkitWarnings';
 import { MessageHostView } from './screens/MessageHostView';
 import { QuorvaneHomePage } from './screens/QuorvaneHomePage';
 import type { RootStackParamList, RouteProps } from './screens/routes';
+import { screenAddresses } from './screens/screenAddresses';
 import { VersionChecker } from './version/VersionChecker';
 
 export { rootScaffoldMessengerKey };
@@ -119,6 +120,7 @@ export function MyApp({ i18n: instance, locale }: MyAppProps) {
             <MessageHostView>
               <NavigationContainer
                 theme={NAVIGATION_THEME}
+                linking={screenAddresses}
                 documentTitle={{ formatter: () => APP_TITLE }}
               >
                 <Stack.Navigator
