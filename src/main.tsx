@@ -2,7 +2,7 @@ import { NavigationContainer, DefaultTheme, type Theme } from '@react-navigation
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import type { i18n } from 'i18next';
-import { lazy, Suspense, useEffect, useMemo, useState } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useRef, useState } from 'react';
 import { I18nextProvider, useTranslation } from 'react-i18next';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
@@ -25,6 +25,7 @@ import { createAppTheme, SCREEN_BACKGROUND } from './core/theme';
 import { loadBundledTranslations, type TranslationLoader } from './core/translationFiles';
 import { initialSafeAreaMetrics } from './platform/initialSafeAreaMetrics';
 import { installedVersionName } from './platform/installedVersion';
+import { rememberFocus, showFocusRings } from './platform/keyboardFocus';
 import { setDocumentLanguage } from './platform/languageMarking';
 import { quietToolkitWarnings } from './platform/quietToolkitWarnings';
 import { MessageHostView } from './screens/MessageHostView';
@@ -65,15 +66,29 @@ export function AuthWrapper({ navigation }: RouteProps<'Home'>) {
   useEffect(() => {
     void KitResultPage.preload();
   }, []);
+  // Back on the home screen, focus returns to the control that opened the screen above it.
+  const returnFocus = useRef<(() => void) | null>(null);
+  useEffect(
+    () =>
+      navigation.addListener('focus', () => {
+        returnFocus.current?.();
+        returnFocus.current = null;
+      }),
+    [navigation],
+  );
   const context = useMemo(
     () => ({
-      openKitResult: (taskTitle: string) => navigation.push('KitResult', { taskTitle }),
+      openKitResult: (taskTitle: string) => {
+        returnFocus.current = rememberFocus();
+        navigation.push('KitResult', { taskTitle });
+      },
       openAuthScreen: () =>
         new Promise<void>((resolve) => {
           const unsubscribe = navigation.addListener('focus', () => {
             unsubscribe();
             resolve();
           });
+          returnFocus.current = rememberFocus();
           navigation.push('Auth');
         }),
       checkVersion: (isMounted: () => boolean) => {
@@ -227,6 +242,7 @@ function TranslationErrorView({ message }: { message: string }) {
  */
 export function main(): void {
   quietToolkitWarnings();
+  showFocusRings();
   registerRootComponent(QuorvaneRoot);
   void startUpWithBundledTranslations();
 }

@@ -1,9 +1,10 @@
-import { useId } from 'react';
+import { useId, useLayoutEffect } from 'react';
 import { Modal, StyleSheet, View } from 'react-native';
 import { Button, Surface, Text, TextInput } from 'react-native-paper';
 
 import { INDIGO } from '../core/theme';
 import { useControllerText } from '../core/useControllerText';
+import { rememberFocus } from '../platform/keyboardFocus';
 import { languageProps } from '../platform/languageMarking';
 import { MessageBarOutlet } from '../screens/MessageHostView';
 import { ModalBackdrop } from '../screens/ModalBackdrop';
@@ -17,12 +18,14 @@ interface Props {
 
 /**
  * The modal "Reset Password" dialog over the whole page stack; its texts are English only. A
- * modal of the platform's own, so that focus moves into it, stays in it and returns to the link
- * when it closes, and the back action or Esc cancels it.
+ * modal of the platform's own, so that focus moves into it and stays in it, and the back action
+ * or Esc cancels it; focus returns to the link when it closes.
  */
 export function ResetPasswordDialog({ dialog, onCancel, onSend }: Props) {
   const email = useControllerText(dialog.controller);
   const titleId = useId();
+  // Noted before the modal takes focus, given back when the dialog goes.
+  useLayoutEffect(() => rememberFocus(), []);
   return (
     <Modal
       visible
