@@ -68,14 +68,26 @@ export function AuthWrapper({ navigation }: RouteProps<'Home'>) {
   }, []);
   // Back on the home screen, focus returns to the control that opened the screen above it.
   const returnFocus = useRef<(() => void) | null>(null);
-  useEffect(
-    () =>
-      navigation.addListener('focus', () => {
-        returnFocus.current?.();
-        returnFocus.current = null;
-      }),
-    [navigation],
-  );
+  // A sign-in screen on top that the home screen's action did not open and does not wait for.
+  const [otherSignInClosed] = useState(() => new Set<() => void>());
+  const signIn = useRef({ awaited: false, onTop: false });
+  useEffect(() => {
+    const stopBlur = navigation.addListener('blur', () => {
+      const { routes } = navigation.getState();
+      signIn.current.onTop = routes[routes.length - 1]?.name === 'Auth';
+    });
+    const stopFocus = navigation.addListener('focus', () => {
+      returnFocus.current?.();
+      returnFocus.current = null;
+      const { awaited, onTop } = signIn.current;
+      signIn.current = { awaited: false, onTop: false };
+      if (onTop && !awaited) for (const listener of otherSignInClosed) listener();
+    });
+    return () => {
+      stopBlur();
+      stopFocus();
+    };
+  }, [navigation, otherSignInClosed]);
   const context = useMemo(
     () => ({
       openKitResult: (taskTitle: string) => {
@@ -89,8 +101,13 @@ export function AuthWrapper({ navigation }: RouteProps<'Home'>) {
             resolve();
           });
           returnFocus.current = rememberFocus();
+          signIn.current.awaited = true;
           navigation.push('Auth');
         }),
+      watchOtherSignInClosed: (listener: () => void) => {
+        otherSignInClosed.add(listener);
+        return () => otherSignInClosed.delete(listener);
+      },
       checkVersion: (isMounted: () => boolean) => {
         void VersionChecker.checkVersion({
           messages: rootMessageHost,
