@@ -118,7 +118,7 @@ export function AuthWrapper({ navigation }: RouteProps<'Home'>) {
         });
       },
     }),
-    [navigation, appLocale, t],
+    [navigation, appLocale, t, otherSignInClosed],
   );
   return <QuorvaneHomePage context={context} />;
 }
