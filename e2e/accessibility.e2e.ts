@@ -2,6 +2,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import { customToken } from '../test/authEmulator';
 import { auditScreen } from './support/axe';
+import { focusRing, type FocusRing } from './support/focusRing';
 import { DESKTOP, newContext, PHONE, type Viewport } from './support/browser';
 import { fakeBackendStackForFile } from './support/fakeBackendStack';
 
@@ -249,6 +250,118 @@ describe('keyboard and screen readers in the browser', () => {
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
     expect((await focused(page)).id).toBe('forgot-password');
+  });
+
+  it('submits by Enter where the user typed, and gives focus back to what opened a screen or sheet', async () => {
+    stack.backend.script('/appVersion', { body: UP_TO_DATE });
+    stack.backend.script('/', { body: KIT });
+    stack.backend.script('/login', { status: 401, body: { error: 'Wrong password' } });
+    stack.backend.script('/send-password-reset-email', { status: 200, body: 'sent' });
+    context = await newContext(stack.browser, 'en-US');
+    const page = await context.newPage();
+    await page.goto(stack.app.url);
+    const heading = page.getByRole('heading', { name: TEXTS['en-US'].heading });
+    await heading.waitFor();
+    const focusedText = () => page.evaluate(() => document.activeElement?.textContent ?? '');
+
+    // A blank scenario opens nothing and keeps the field.
+    const kitRequests = stack.backend.requestsTo('/').length;
+    await page.getByTestId('scenario-field').focus();
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(200);
+    expect(await focused(page)).toEqual({ id: 'scenario-field', inDialog: false });
+    expect(stack.backend.requestsTo('/')).toHaveLength(kitRequests);
+
+    await page.keyboard.type('Personal car repair');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('kit-item-0').waitFor();
+    await page.goBack();
+    await heading.waitFor();
+    expect((await focused(page)).id).toBe('scenario-field');
+
+    await page.getByTestId('start-button').focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('buy-button-0').focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog').waitFor();
+    await page.getByTestId('purchase-sheet-close').click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect((await focused(page)).id).toBe('buy-button-0');
+    await page.getByTestId('back-button').click();
+    await heading.waitFor();
+    expect((await focused(page)).id).toBe('start-button');
+
+    await page.getByRole('button', { name: 'Log in', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('email-field').fill('ann@example.com');
+    await page.getByTestId('password-field').fill('wrong horse');
+    await page.keyboard.press('Enter');
+    await page.getByText('Wrong password', { exact: true }).waitFor();
+    expect((await focused(page)).id).toBe('password-field');
+
+    await page.getByTestId('forgot-password').focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: 'Reset Password' });
+    await dialog.waitFor();
+    await page.keyboard.press('Enter');
+    await dialog.getByText('Please enter your email', { exact: true }).waitFor();
+    expect(await focused(page)).toEqual({ id: 'reset-email-field', inDialog: true });
+    await page.keyboard.type('ann@example.com');
+    await page.keyboard.press('Enter');
+    await dialog.waitFor({ state: 'detached' });
+    expect((await focused(page)).id).toBe('forgot-password');
+    await page.getByText('Password reset email sent', { exact: true }).waitFor();
+
+    await page.getByTestId('back-button').click();
+    await heading.waitFor();
+    expect(await focusedText()).toBe('Log in');
+  });
+
+  it('rings every control that Tab reaches, round on the round start button', async () => {
+    stack.backend.script('/appVersion', { body: UP_TO_DATE });
+    stack.backend.script('/', { body: KIT });
+    context = await newContext(stack.browser, 'en-US');
+    const page = await context.newPage();
+    await page.goto(stack.app.url);
+    await page.getByRole('heading', { name: TEXTS['en-US'].heading }).waitFor();
+    const rings: FocusRing[] = [];
+    /** Tabs through the screen until focus comes round again, measuring each ring. */
+    const tabThrough = async (stops: number) => {
+      for (let i = 0; i < stops; i++) {
+        await page.keyboard.press('Tab');
+        const ring = await focusRing(page);
+        if (ring && !rings.some((seen) => seen.control === ring.control)) rings.push(ring);
+      }
+    };
+
+    await tabThrough(4);
+    await page.getByTestId('scenario-field').fill('Personal car repair');
+    await page.getByTestId('start-button').focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('kit-item-0').waitFor();
+    await tabThrough(6);
+    await page.getByTestId('buy-button-0').focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog').waitFor();
+    await tabThrough(3);
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await page.getByTestId('back-button').click();
+    await page.getByRole('button', { name: 'Log in', exact: true }).click();
+    await page.getByTestId('email-field').waitFor();
+    await tabThrough(7);
+    await page.getByTestId('forgot-password').focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog').waitFor();
+    await tabThrough(4);
+
+    const controls = rings.map((ring) => ring.control);
+    for (const id of ['start-button', 'scenario-field', 'buy-button-0', 'email-field', 'Send']) {
+      expect(controls).toContain(id);
+    }
+    expect(rings.filter((ring) => ring.width < 2 || ring.contrast < 3)).toEqual([]);
+    const start = rings.find((ring) => ring.control === 'start-button');
+    expect(start?.cornerContrast).toBeLessThan(1.2);
   });
 
   it.each([

@@ -72,4 +72,25 @@ describe('account in the browser', () => {
     expect(await secureStoreKeys(page)).toEqual(expect.arrayContaining(['uid', 'isLoggedIn']));
     await context.close();
   });
+
+  it("updates the home screen's action after a sign-in on a screen that Forward brought back", async () => {
+    const uid = 'forward-user';
+    stack.backend.script('/login', async () => ({ body: { token: await customToken(uid), uid } }));
+    const context = await newContext(stack.browser, 'en-US');
+    const page = await context.newPage();
+    await page.goto(stack.app.url);
+    await page.getByRole('button', { name: 'Log in', exact: true }).click();
+    await page.getByText('Welcome back', { exact: true }).waitFor();
+    await page.goBack();
+    await page.getByText('What scenario do you want to enter?', { exact: true }).waitFor();
+    await page.goForward();
+    await page.getByText('Welcome back', { exact: true }).waitFor();
+
+    await fillForm(page, 'ann@example.com', 'correct horse');
+    await page.getByRole('button', { name: 'Log in', exact: true }).last().click();
+
+    await page.getByRole('button', { name: 'Log out', exact: true }).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/');
+    await context.close();
+  });
 });

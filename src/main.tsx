@@ -2,7 +2,7 @@ import { NavigationContainer, DefaultTheme, type Theme } from '@react-navigation
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import type { i18n } from 'i18next';
-import { lazy, Suspense, useEffect, useMemo, useState } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useRef, useState } from 'react';
 import { I18nextProvider, useTranslation } from 'react-i18next';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
@@ -26,10 +26,12 @@ import { loadBundledTranslations, type TranslationLoader } from './core/translat
 import { initialSafeAreaMetrics } from './platform/initialSafeAreaMetrics';
 import { installedVersionName } from './platform/installedVersion';
 import { setDocumentLanguage } from './core/languageMarking';
+import { rememberFocus, showFocusRings } from './platform/keyboardFocus';
 import { quietToolkitWarnings } from './platform/quietToolkitWarnings';
 import { MessageHostView } from './screens/MessageHostView';
 import { QuorvaneHomePage } from './screens/QuorvaneHomePage';
 import type { RootStackParamList, RouteProps } from './screens/routes';
+import { screenAddresses } from './screens/screenAddresses';
 import { VersionChecker } from './version/VersionChecker';
 
 export { rootScaffoldMessengerKey };
@@ -66,17 +68,48 @@ export function AuthWrapper({ navigation }: RouteProps<'Home'>) {
   useEffect(() => {
     void KitResultPage.preload();
   }, []);
+  // Back on the home screen, focus returns to the control that opened the screen above it.
+  const returnFocus = useRef<(() => void) | null>(null);
+  // A sign-in screen on top that the home screen's action did not open and does not wait for.
+  const [otherSignInClosed] = useState(() => new Set<() => void>());
+  const signIn = useRef({ awaited: false, onTop: false });
+  useEffect(() => {
+    const stopBlur = navigation.addListener('blur', () => {
+      const { routes } = navigation.getState();
+      signIn.current.onTop = routes[routes.length - 1]?.name === 'Auth';
+    });
+    const stopFocus = navigation.addListener('focus', () => {
+      returnFocus.current?.();
+      returnFocus.current = null;
+      const { awaited, onTop } = signIn.current;
+      signIn.current = { awaited: false, onTop: false };
+      if (onTop && !awaited) for (const listener of otherSignInClosed) listener();
+    });
+    return () => {
+      stopBlur();
+      stopFocus();
+    };
+  }, [navigation, otherSignInClosed]);
   const context = useMemo(
     () => ({
-      openKitResult: (taskTitle: string) => navigation.push('KitResult', { taskTitle }),
+      openKitResult: (taskTitle: string) => {
+        returnFocus.current = rememberFocus();
+        navigation.push('KitResult', { taskTitle });
+      },
       openAuthScreen: () =>
         new Promise<void>((resolve) => {
           const unsubscribe = navigation.addListener('focus', () => {
             unsubscribe();
             resolve();
           });
+          returnFocus.current = rememberFocus();
+          signIn.current.awaited = true;
           navigation.push('Auth');
         }),
+      watchOtherSignInClosed: (listener: () => void) => {
+        otherSignInClosed.add(listener);
+        return () => otherSignInClosed.delete(listener);
+      },
       checkVersion: (isMounted: () => boolean) => {
         void VersionChecker.checkVersion({
           messages: rootMessageHost,
@@ -87,7 +120,7 @@ export function AuthWrapper({ navigation }: RouteProps<'Home'>) {
         });
       },
     }),
-    [navigation, appLocale, t],
+    [navigation, appLocale, t, otherSignInClosed],
   );
   return <QuorvaneHomePage context={context} />;
 }
@@ -121,6 +154,7 @@ export function MyApp({ i18n: instance, locale }: MyAppProps) {
             <MessageHostView>
               <NavigationContainer
                 theme={NAVIGATION_THEME}
+                linking={screenAddresses}
                 documentTitle={{ formatter: () => APP_TITLE }}
               >
                 <Stack.Navigator
@@ -227,6 +261,7 @@ function TranslationErrorView({ message }: { message: string }) {
  */
 export function main(): void {
   quietToolkitWarnings();
+  showFocusRings();
   registerRootComponent(QuorvaneRoot);
   void startUpWithBundledTranslations();
 }

@@ -84,11 +84,21 @@ describe('AuthScreen', () => {
     expect(memorySecureStore.values.get('uid')).toBe('screen-user');
   });
 
-  it('shows the blank-field bar in the message host', async () => {
+  it.each([
+    ['its button', () => fireEvent.press(screen.getByTestId('submit-button'))],
+    [
+      "the e-mail field's action key",
+      () => fireEvent(screen.getByTestId('email-field'), 'submitEditing'),
+    ],
+    [
+      "the password field's action key",
+      () => fireEvent(screen.getByTestId('password-field'), 'submitEditing'),
+    ],
+  ])('submits by %s, and shows the blank-field bar in the message host', async (_, submit) => {
     await openAuthScreen();
     fireEvent.changeText(screen.getByTestId('email-field'), '   ');
 
-    fireEvent.press(screen.getByTestId('submit-button'));
+    submit();
 
     expect(await screen.findByText('Please input email and password')).toBeTruthy();
     expect(backend.requestsTo('/login')).toHaveLength(0);
@@ -106,24 +116,30 @@ describe('AuthScreen', () => {
     expect(screen.getByText('Log in')).toBeTruthy();
   });
 
-  it('sends a reset for the trimmed address and shows it in the e-mail field', async () => {
-    backend.script('/send-password-reset-email', { status: 500 });
-    await openAuthScreen();
-    fireEvent.changeText(screen.getByTestId('email-field'), 'old@example.com');
+  it.each([
+    ['Send', () => fireEvent.press(screen.getByText('Send'))],
+    ['the action key', () => fireEvent(screen.getByTestId('reset-email-field'), 'submitEditing')],
+  ])(
+    'sends a reset by %s for the trimmed address and shows it in the e-mail field',
+    async (_, send) => {
+      backend.script('/send-password-reset-email', { status: 500 });
+      await openAuthScreen();
+      fireEvent.changeText(screen.getByTestId('email-field'), 'old@example.com');
 
-    fireEvent.press(screen.getByText('Forgot password?'));
-    expect(await screen.findByText('Reset Password')).toBeTruthy();
-    expect(screen.getByTestId('reset-email-field').props.value).toBe('');
-    fireEvent.changeText(screen.getByTestId('reset-email-field'), '  new@example.com ');
-    fireEvent.press(screen.getByText('Send'));
+      fireEvent.press(screen.getByText('Forgot password?'));
+      expect(await screen.findByText('Reset Password')).toBeTruthy();
+      expect(screen.getByTestId('reset-email-field').props.value).toBe('');
+      fireEvent.changeText(screen.getByTestId('reset-email-field'), '  new@example.com ');
+      send();
 
-    await waitFor(() => expect(screen.queryByText('Reset Password')).toBeNull());
-    expect(screen.getByTestId('email-field').props.value).toBe('new@example.com');
-    expect(await screen.findByText('Password reset email sent')).toBeTruthy();
-    expect(backend.requestsTo('/send-password-reset-email').map((r) => r.body.toString())).toEqual([
-      '{"email":"new@example.com"}',
-    ]);
-  });
+      await waitFor(() => expect(screen.queryByText('Reset Password')).toBeNull());
+      expect(screen.getByTestId('email-field').props.value).toBe('new@example.com');
+      expect(await screen.findByText('Password reset email sent')).toBeTruthy();
+      expect(
+        backend.requestsTo('/send-password-reset-email').map((r) => r.body.toString()),
+      ).toEqual(['{"email":"new@example.com"}']);
+    },
+  );
 
   it.each([
     ['Cancel', () => fireEvent.press(screen.getByText('Cancel'))],

@@ -55,12 +55,14 @@ export function AuthScreen({ navigation }: RouteProps<'Auth'>) {
               <DecoratedField
                 controller={state._emailController}
                 decoration={state._buildInputDecoration(t('email_label'), 'account-outline')}
+                onSubmit={() => void state._submitAuth()}
                 testID="email-field"
               />
               <DecoratedField
                 controller={state._passwordController}
                 decoration={state._buildInputDecoration(t('password_label'), 'lock-outline')}
                 secret
+                onSubmit={() => void state._submitAuth()}
                 testID="password-field"
               />
               {state._isLogin ? (
@@ -122,10 +124,12 @@ interface FieldProps {
   controller: TextController;
   decoration: InputDecoration;
   secret?: boolean;
+  /** The keyboard's action key, and Enter on a hardware keyboard. */
+  onSubmit(): void;
   testID: string;
 }
 
-function DecoratedField({ controller, decoration, secret = false, testID }: FieldProps) {
+function DecoratedField({ controller, decoration, secret = false, onSubmit, testID }: FieldProps) {
   const text = useControllerText(controller);
   const [focused, setFocused] = useState(false);
   return (
@@ -159,6 +163,12 @@ function DecoratedField({ controller, decoration, secret = false, testID }: Fiel
       autoCapitalize="none"
       autoCorrect={false}
       secureTextEntry={secret}
+      returnKeyType="go"
+      onSubmitEditing={onSubmit}
+      // The field keeps focus, so that a refused submission can be corrected where it was typed
+      // (the first for the platform, the second for the browser).
+      submitBehavior="submit"
+      blurOnSubmit={false}
       testID={testID}
     />
   );

@@ -80,6 +80,39 @@ describe('MessageHostView', () => {
     expect(screen.queryByTestId('dialog')).toBeNull();
   });
 
+  it('keeps a bar to its 4 seconds while dialogs open and close, and the queue moving', () => {
+    const app = (dialog: boolean) => (
+      <PaperProvider>
+        <MessageHostView>
+          {dialog ? (
+            <View testID="dialog">
+              <MessageBarOutlet />
+            </View>
+          ) : (
+            <Text>screen</Text>
+          )}
+        </MessageHostView>
+      </PaperProvider>
+    );
+    const { rerender } = render(app(false));
+    act(() => {
+      host().showSnackBar('first');
+      host().showSnackBar('second');
+    });
+    act(() => jest.advanceTimersByTime(2000));
+    rerender(app(true));
+    expect(within(screen.getByTestId('dialog')).getByText('first')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(2100));
+    expect(screen.queryByText('first')).toBeNull();
+    expect(within(screen.getByTestId('dialog')).getByText('second')).toBeTruthy();
+
+    act(() => jest.advanceTimersByTime(1000));
+    rerender(app(false));
+    expect(screen.getByText('second')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(3100));
+    expect(screen.queryByText('second')).toBeNull();
+  });
+
   it('keeps a banner above the screens until it is hidden', () => {
     const { toJSON } = renderHost();
     act(() => host().showBanner(<Text>banner</Text>));

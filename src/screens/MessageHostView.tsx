@@ -97,11 +97,22 @@ export function MessageHostView({ children }: { children: ReactNode }) {
 
   const bar = bars[0];
   const banner = banners[0];
+  const shownId = bar?.id;
+  useEffect(() => {
+    if (shownId === undefined) return;
+    // The bar's time runs here, not in the view that draws it: a dialog that opens or closes
+    // moves the bar to another outlet and mounts that view again.
+    const timer = setTimeout(
+      () => setBars((queue) => queue.filter((b) => b.id !== shownId)),
+      SNACK_BAR_DURATION_MS,
+    );
+    return () => clearTimeout(timer);
+  }, [shownId]);
   const barNode = bar ? (
     <Snackbar
       key={bar.id}
       visible
-      duration={SNACK_BAR_DURATION_MS}
+      duration={Number.POSITIVE_INFINITY}
       onDismiss={() => setBars((queue) => queue.filter((b) => b.id !== bar.id))}
       style={bar.floating ? undefined : styles.standardBar}
       wrapperStyle={bar.floating ? undefined : styles.standardWrapper}

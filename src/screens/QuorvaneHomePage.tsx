@@ -1,5 +1,5 @@
 import { StatusBar } from 'expo-status-bar';
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { StyleSheet, TextInput, View } from 'react-native';
 import { Appbar, Button, IconButton, Text } from 'react-native-paper';
@@ -87,9 +87,11 @@ function ScenarioField({
 }: {
   controller: TextController;
   en: boolean;
-  onSubmit: () => void;
+  /** Whether the submission opened a result page. */
+  onSubmit: () => boolean;
 }) {
   const scenario = useControllerText(controller);
+  const input = useRef<TextInput>(null);
   const hint = en
     ? 'e.g., "Personal car repair", "Build personal live room"...'
     : '如“个人修车”、“搭建个人直播间”...';
@@ -110,9 +112,15 @@ function ScenarioField({
         onChangeText={controller.setText.bind(controller)}
         placeholder={hint}
         placeholderTextColor="transparent"
+        ref={input}
         returnKeyType="go"
-        submitBehavior="blurAndSubmit"
-        onSubmitEditing={onSubmit}
+        // A blank scenario opens nothing and keeps the field focused for typing on (the first
+        // for the platform, the second for the browser); only a page that opens takes focus.
+        submitBehavior="submit"
+        blurOnSubmit={false}
+        onSubmitEditing={() => {
+          if (onSubmit()) input.current?.blur();
+        }}
         accessibilityLabel={en ? 'Scenario' : '场景'}
         testID="scenario-field"
       />

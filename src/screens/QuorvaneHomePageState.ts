@@ -11,6 +11,11 @@ export interface HomeContext {
   openAuthScreen(): Promise<void>;
   /** Starts the version check; nobody waits for it. */
   checkVersion(isMounted: () => boolean): void;
+  /**
+   * Calls `listener` when a sign-in screen that `openAuthScreen` did not open has closed (in a
+   * browser, one that its Forward brought back); returns the call that stops it.
+   */
+  watchOtherSignInClosed?(listener: () => void): () => void;
 }
 
 export class QuorvaneHomePageState extends ScreenState {
@@ -18,6 +23,7 @@ export class QuorvaneHomePageState extends ScreenState {
   readonly _scenarioController = new TextController();
 
   private stopWatchingSignOut: () => void = () => undefined;
+  private stopWatchingSignIn: () => void = () => undefined;
 
   constructor(private readonly context: HomeContext) {
     super();
@@ -26,6 +32,9 @@ export class QuorvaneHomePageState extends ScreenState {
   override initState(): void {
     void this._loadLoginStatus();
     this.stopWatchingSignOut = onSignedOut(() => this.showSignedOut());
+    this.stopWatchingSignIn =
+      this.context.watchOtherSignInClosed?.(() => void this._loadLoginStatus()) ??
+      (() => undefined);
   }
 
   /** The first-frame callback of the screen. */
@@ -33,9 +42,11 @@ export class QuorvaneHomePageState extends ScreenState {
     this.context.checkVersion(() => this.mounted);
   }
 
-  _startDeconstruct(text: string): void {
-    if (text.trim() === '') return;
+  /** Opens the result page for a scenario that is not blank; says whether it did. */
+  _startDeconstruct(text: string): boolean {
+    if (text.trim() === '') return false;
     this.context.openKitResult(text);
+    return true;
   }
 
   async _loadLoginStatus(): Promise<void> {
@@ -83,6 +94,7 @@ export class QuorvaneHomePageState extends ScreenState {
 
   override dispose(): void {
     this.stopWatchingSignOut();
+    this.stopWatchingSignIn();
     this._scenarioController.dispose();
     super.dispose();
   }

@@ -1,10 +1,11 @@
-import { useId } from 'react';
+import { useId, useLayoutEffect } from 'react';
 import { Modal, StyleSheet, View } from 'react-native';
 import { Button, Surface, Text, TextInput } from 'react-native-paper';
 
 import { INDIGO } from '../core/theme';
 import { useControllerText } from '../core/useControllerText';
 import { languageProps } from '../core/languageMarking';
+import { rememberFocus } from '../platform/keyboardFocus';
 import { MessageBarOutlet } from './MessageHostView';
 import { ModalBackdrop } from './ModalBackdrop';
 import type { ResetDialog } from '../auth/AuthScreenState';
@@ -17,12 +18,14 @@ interface Props {
 
 /**
  * The modal "Reset Password" dialog over the whole page stack; its texts are English only. A
- * modal of the platform's own, so that focus moves into it, stays in it and returns to the link
- * when it closes, and the back action or Esc cancels it.
+ * modal of the platform's own, so that focus moves into it and stays in it, and the back action
+ * or Esc cancels it; focus returns to the link when it closes.
  */
 export function ResetPasswordDialog({ dialog, onCancel, onSend }: Props) {
   const email = useControllerText(dialog.controller);
   const titleId = useId();
+  // Noted before the modal takes focus, given back when the dialog goes.
+  useLayoutEffect(() => rememberFocus(), []);
   return (
     <Modal
       visible
@@ -52,6 +55,10 @@ export function ResetPasswordDialog({ dialog, onCancel, onSend }: Props) {
             autoCorrect={false}
             activeOutlineColor={INDIGO}
             accessibilityLabel="Enter your email"
+            returnKeyType="send"
+            onSubmitEditing={onSend}
+            submitBehavior="submit"
+            blurOnSubmit={false}
             style={styles.field}
             testID="reset-email-field"
           />

@@ -4,6 +4,7 @@ import type { KeyboardEvent } from 'react';
 import MaterialCommunityIcons, { GLYPHS } from '../../core/MaterialCommunityIcons';
 import { INDIGO, PRICE_RED } from '../../core/theme';
 import type { KitItemCardViewProps } from './KitItemCardView';
+import { FOCUS_RING_COLOR } from '../../platform/focusRingColor';
 
 export type { CardHints, KitItemCardViewProps } from './KitItemCardView';
 
@@ -67,6 +68,12 @@ const CSS = `
 .kit-card-pill::after {
   content: "\\${OPEN_IN_NEW}" / ""; flex: 0 1 auto; font: normal normal 14px ${ICON_FONT};
   color: #FFFFFF; user-select: none; white-space: pre-wrap;
+}
+.kit-card-button:focus-visible { outline: 3px solid ${FOCUS_RING_COLOR}; outline-offset: 2px; box-shadow: none; }
+.kit-card-name:focus-visible { border-radius: 6px; }
+.kit-card-buy:focus-visible { outline: none; }
+.kit-card-buy:focus-visible > .kit-card-pill {
+  outline: 3px solid ${FOCUS_RING_COLOR}; outline-offset: 2px;
 }
 .kit-card-platform {
   flex-shrink: 1; max-width: 100%; overflow: hidden; text-overflow: ellipsis; white-space: nowrap;

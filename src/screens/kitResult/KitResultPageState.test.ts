@@ -9,7 +9,11 @@ import { buildSettings } from '../../core/buildSettings';
 import { ENGLISH, parseLocaleTag, type LocaleCode } from '../../core/languageRules';
 import { ExportService } from '../../services/ExportService';
 import { fallbackKitFor } from '../../kit/fallbackKits';
-import { KitResultPageState, type KitGenerationTiming } from './KitResultPageState';
+import {
+  KIT_GENERATION_TIMING,
+  KitResultPageState,
+  type KitGenerationTiming,
+} from './KitResultPageState';
 import { LOADING_MESSAGES_EN, LOADING_MESSAGES_ZH } from '../../kit/loadingMessages';
 
 const [M1, M2, M3] = ['gemini-2.5-flash', 'gemini-3.5-flash', 'gemini-3.1-flash-lite'];
@@ -19,7 +23,9 @@ const BACKEND_KIT = [
   { name: '扭力扳手', type: '核心工具', price: '30-50', platform: '京东', desc: '', extra: 1 },
   { name: 42, price: 12.5 },
 ];
-const FAST: KitGenerationTiming = { timeLimitMs: 300, loadingStepMs: 40 };
+const FAST: KitGenerationTiming = { timeLimitMs: 300, idTokenWaitMs: 100, loadingStepMs: 40 };
+
+const realSetTimeout = setTimeout;
 
 let backend: FakeBackend;
 let unreachableUrl: string;
@@ -300,6 +306,94 @@ describe('each attempt', () => {
   });
 });
 
+describe("a kit request's time limit", () => {
+  // Taken before any test fakes the timers: real sockets need real time to answer in.
+  const realPause = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms));
+
+  /** Makes the stored uid and the device id each take `ms` to read; returns the undo. */
+  function slowReads(ms: number): () => void {
+    memorySecureStore.delayReadsBy(ms);
+    // The store's test double is a mock function already: wrapped here rather than spied on.
+    const getItem = AsyncStorage.getItem;
+    AsyncStorage.getItem = async (key: string) => {
+      await new Promise((resolve) => setTimeout(resolve, ms));
+      return getItem(key);
+    };
+    return () => {
+      memorySecureStore.delayReadsBy(0);
+      AsyncStorage.getItem = getItem;
+    };
+  }
+
+  let undoSlowReads = (): void => undefined;
+
+  afterEach(() => {
+    jest.useRealTimers();
+    undoSlowReads();
+  });
+
+  it.each([
+    ['in time', 350, [M1]],
+    ['late', 650, [M1, M2]],
+  ])('starts when the request is sent: a reply %s at %i ms', async (_, replyMs, models) => {
+    undoSlowReads = slowReads(250);
+    backend.script('/', { ...kit, delayMs: replyMs }, kit);
+    const { state } = open('修车', parseLocaleTag('en'), {
+      timeLimitMs: 500,
+      idTokenWaitMs: 100,
+      loadingStepMs: 40,
+    });
+    await state.settled();
+    expect(modelsTried()).toEqual(models);
+    expect(state._items).toEqual(BACKEND_KIT);
+    expect(state._errorMessage).toBe('');
+  });
+
+  it.each([
+    ['in time', 17_000, [M1]],
+    ['late', 21_000, [M1, M2]],
+  ])(
+    'is 20 s from the sending, after reads of 3 s each: a reply %s at %i ms',
+    async (_, replyMs, models) => {
+      jest.useFakeTimers({
+        // Virtual clocks for the app's waits and the server's pause; sockets stay real.
+        doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'Date', 'hrtime'],
+      });
+      const fastReads = (undoSlowReads = slowReads(3000));
+      let arrived = (): void => undefined;
+      const arrival = new Promise<void>((resolve) => (arrived = resolve));
+      let release = (): void => undefined;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      backend.script(
+        '/',
+        async () => {
+          fastReads();
+          arrived();
+          await released;
+          return kit;
+        },
+        kit,
+      );
+      const { state } = open('修车', parseLocaleTag('en'), KIT_GENERATION_TIMING);
+
+      await jest.advanceTimersByTimeAsync(6000);
+      await arrival;
+      await jest.advanceTimersByTimeAsync(replyMs);
+      release();
+      while (state._isLoading) {
+        await realPause(50);
+        if (state._isLoading) await jest.advanceTimersByTimeAsync(100);
+      }
+      state.dispose();
+      await state.settled();
+
+      expect(modelsTried()).toEqual(models);
+      expect(state._items).toEqual(BACKEND_KIT);
+      expect(state._errorMessage).toBe('');
+    },
+  );
+});
+
 describe('loading messages', () => {
   it.each([
     ['en-US', LOADING_MESSAGES_EN],
@@ -310,6 +404,7 @@ describe('loading messages', () => {
     backend.script('/', { ...kit, delayMs: 500 });
     const { state, changes } = open('修车', parseLocaleTag(tag), {
       timeLimitMs: 5000,
+      idTokenWaitMs: 100,
       loadingStepMs: 40,
     });
     expect(state._loadingText).toBe(messages[0]);
@@ -325,10 +420,7 @@ describe('loading messages', () => {
 
   it('step every 2 seconds by default', async () => {
     backend.script('/', { ...kit, delayMs: 2600 });
-    const { state, changes } = open('修车', parseLocaleTag('de-DE'), {
-      timeLimitMs: 20_000,
-      loadingStepMs: 2000,
-    });
+    const { state, changes } = open('修车', parseLocaleTag('de-DE'), KIT_GENERATION_TIMING);
     await state.settled();
     const step = changes.find((c) => c.loadingText === LOADING_MESSAGES_ZH[1]);
     expect(step?.at).toBeGreaterThanOrEqual(1990);

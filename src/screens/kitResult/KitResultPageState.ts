@@ -40,14 +40,17 @@ export interface PurchaseSheet {
 }
 
 export interface KitGenerationTiming {
-  /** How long one kit request may take, reply included. */
+  /** How long one kit request may take, from its sending to the end of its reply. */
   timeLimitMs: number;
+  /** How long an attempt waits for the signed-in user's ID token before it goes without. */
+  idTokenWaitMs: number;
   /** The pause between two loading messages. */
   loadingStepMs: number;
 }
 
 export const KIT_GENERATION_TIMING: KitGenerationTiming = {
   timeLimitMs: KIT_REQUEST_TIME_LIMIT_MS,
+  idTokenWaitMs: 5000,
   loadingStepMs: 2000,
 };
 
@@ -274,15 +277,14 @@ export class KitResultPageState extends ScreenState {
   }
 
   /**
-   * One kit request with the attempt's model. Its time limit covers the wait for the ID token
-   * (at most a quarter of it) as well; a token that cannot be had in time leaves the request
-   * anonymous.
+   * One kit request with the attempt's model. The waits before it (the ID token, within its own
+   * limit, then the stored uid and the device id) do not count against the request's time limit;
+   * a token that cannot be had in time leaves the request anonymous.
    */
   private async sendRequest(model: string, credential: Credential): Promise<SentRequest> {
-    const limitMs = this.timing.timeLimitMs;
-    const started = performance.now();
     // The token comes first: a refresh that ends the sign-in removes the uid to be sent.
-    const idToken = credential === 'none' ? null : await this.idToken(credential, limitMs / 4);
+    const idToken =
+      credential === 'none' ? null : await this.idToken(credential, this.timing.idTokenWaitMs);
     const uid = await readUid();
     const deviceId = await getDeviceId();
     debugPrint(`DEVICE_ID = ${deviceId}`);
@@ -290,7 +292,7 @@ export class KitResultPageState extends ScreenState {
     const reply = await sendKitRequest(
       { taskTitle: this.taskTitle, model, uid, deviceId },
       idToken,
-      limitMs - (performance.now() - started),
+      this.timing.timeLimitMs,
     );
     return { reply, decoded: decodeJson(reply), carriedToken: idToken !== null };
   }

@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import { Animated, Modal, PanResponder, StyleSheet, View } from 'react-native';
 import { Button, IconButton, Text } from 'react-native-paper';
 
@@ -9,6 +9,7 @@ import { languageOfText } from '../../core/textLanguage';
 import { INDIGO } from '../../core/theme';
 import { purchaseGuidance, purchaseUri, recommendationText } from '../../kit/purchaseGuidance';
 import { languageProps } from '../../core/languageMarking';
+import { rememberFocus } from '../../platform/keyboardFocus';
 import { MessageBarOutlet } from '../MessageHostView';
 import { ModalBackdrop } from '../ModalBackdrop';
 
@@ -69,6 +70,13 @@ export function PurchaseGuideSheet({ item, open, zh, messages, onClose }: Purcha
       messages.showSnackBar(zh ? '正在跳转...' : 'Opening...', { floating: true });
   };
 
+  // Before the modal takes focus: the control that opened the sheet gets it back once the sheet
+  // has gone.
+  const returnFocus = useRef<(() => void) | null>(null);
+  useLayoutEffect(() => {
+    if (open) returnFocus.current = rememberFocus();
+  }, [open]);
+
   const titleId = useId();
   return (
     <Modal
@@ -76,6 +84,10 @@ export function PurchaseGuideSheet({ item, open, zh, messages, onClose }: Purcha
       transparent
       animationType="slide"
       onRequestClose={onClose}
+      onDismiss={() => {
+        returnFocus.current?.();
+        returnFocus.current = null;
+      }}
       aria-labelledby={titleId}
     >
       <View style={styles.overlay}>

@@ -68,7 +68,9 @@ function tokenExpired(): void {
   jest.spyOn(Date, 'now').mockImplementation(() => now() + 2 * 3600_000);
 }
 
-async function generateKit(timing: KitGenerationTiming = { timeLimitMs: 5000, loadingStepMs: 50 }) {
+async function generateKit(
+  timing: KitGenerationTiming = { timeLimitMs: 5000, idTokenWaitMs: 5000, loadingStepMs: 50 },
+) {
   const state = new KitResultPageState(
     '修车',
     {
@@ -153,13 +155,17 @@ describe('an ID token that cannot be had', () => {
     expect(debugLogLines().join('\n')).not.toContain(token);
   });
 
-  it("is waited for only within the attempt's limit", async () => {
+  it("is waited for within its own limit, which the request's time limit does not include", async () => {
     await signedInAs('slow-token');
     tokenExpired();
     proxy.delayMs = 60_000;
-    backend.script('/', kit);
+    backend.script('/', { ...kit, delayMs: 800 });
 
-    const { state, requests } = await generateKit({ timeLimitMs: 2000, loadingStepMs: 50 });
+    const { state, requests } = await generateKit({
+      timeLimitMs: 1000,
+      idTokenWaitMs: 500,
+      loadingStepMs: 50,
+    });
 
     expect(requests).toEqual([
       { authorization: undefined, body: expect.objectContaining({ uid: 'slow-token' }) },

@@ -1,0 +1,7 @@
+/** On a phone the platform draws focus itself. */
+export function showFocusRings(): void {}
+
+/** On a phone focus moves back by the platform's own rules. */
+export function rememberFocus(): () => void {
+  return () => undefined;
+}

@@ -1,0 +1,42 @@
+import { FOCUS_RING_COLOR } from './focusRingColor';
+
+// Drawn inside the control's edge, because toolkit buttons clip their content to their rounded
+// frame; the white band inside keeps the ring apart from a dark or indigo fill. A control whose
+// own box has square corners inside a rounded frame takes the frame's corners. The toolkit's
+// outlined fields keep their input unringed and draw their frame beside it: the ring goes round
+// that frame.
+const CSS = `
+:focus-visible {
+  outline: 3px solid ${FOCUS_RING_COLOR}; outline-offset: -3px;
+  box-shadow: inset 0 0 0 5px #FFFFFF;
+}
+:where(:focus-visible) { border-radius: inherit; }
+:has(> [data-testid="text-input-outline"]):has(input:focus-visible)
+  > [data-testid="text-input-outline"] {
+  outline: 3px solid ${FOCUS_RING_COLOR}; outline-offset: 2px;
+}
+`;
+
+let shown = false;
+
+/** A visible ring around whichever control has keyboard focus. */
+export function showFocusRings(): void {
+  if (shown) return;
+  shown = true;
+  const style = document.createElement('style');
+  style.textContent = CSS;
+  document.head.appendChild(style);
+}
+
+/**
+ * Notes the control that has focus now, the one that opens a screen or a sheet; the returned
+ * call gives focus back to it when that closes, if it is still in the page.
+ */
+export function rememberFocus(): () => void {
+  const opener = document.activeElement;
+  return () => {
+    if (opener instanceof HTMLElement && opener !== document.body && opener.isConnected) {
+      opener.focus();
+    }
+  };
+}
