@@ -4,6 +4,7 @@ import { Button, Surface, Text, TextInput } from 'react-native-paper';
 
 import { INDIGO } from '../core/theme';
 import { useControllerText } from '../core/useControllerText';
+import { headingProps } from '../platform/headingProps';
 import { languageProps } from '../platform/languageMarking';
 import { MessageBarOutlet } from '../screens/MessageHostView';
 import { ModalBackdrop } from '../screens/ModalBackdrop';
@@ -39,7 +40,7 @@ export function ResetPasswordDialog({ dialog, onCancel, onSend }: Props) {
           testID="reset-dialog-backdrop"
         />
         <Surface style={styles.dialog} elevation={3}>
-          <Text variant="headlineSmall" nativeID={titleId} accessibilityRole="header">
+          <Text variant="headlineSmall" nativeID={titleId} {...headingProps(2)}>
             Reset Password
           </Text>
           <TextInput

@@ -4,6 +4,7 @@ import { Button, Surface, Text } from 'react-native-paper';
 import { DecorativeIcon } from '../core/DecorativeIcon';
 import { languageOfText } from '../core/textLanguage';
 import { INDIGO, PRICE_RED } from '../core/theme';
+import { headingProps } from '../platform/headingProps';
 import { languageProps } from '../platform/languageMarking';
 
 export interface KitResultHeaderProps {
@@ -23,7 +24,7 @@ export function KitResultHeader({ taskTitle, zh, budget, notice, onExport }: Kit
         {/* Two lines at most on screen; the clamped text stays whole for screen readers. */}
         <Text
           style={styles.headerText}
-          accessibilityRole="header"
+          {...headingProps(2)}
           numberOfLines={2}
           ellipsizeMode="tail"
         >

@@ -19,6 +19,7 @@ import { KitItemCard, type CardHints } from './KitItemCard';
 import { KitResultHeader } from './KitResultHeader';
 import { PurchaseGuideSheet } from './PurchaseGuideSheet';
 import type { RouteProps } from './routes';
+import { ScreenTitle } from './ScreenTitle';
 
 export function KitResultPage({ navigation, route }: RouteProps<'KitResult'>) {
   const locale = useLocaleSettings();
@@ -52,9 +53,7 @@ export function KitResultPage({ navigation, route }: RouteProps<'KitResult'>) {
     <View style={styles.screen} testID="kit-result-page">
       <Appbar.Header style={styles.appBar} role="banner">
         <BackButton label={zh ? '返回' : 'Back'} onPress={() => navigation.goBack()} />
-        <Appbar.Content
-          title={zh ? '针对场景匹配的工具链' : 'Tailored Toolkits for Your Scenario'}
-        />
+        <ScreenTitle title={zh ? '针对场景匹配的工具链' : 'Tailored Toolkits for Your Scenario'} />
       </Appbar.Header>
       <Divider />
       {state._isLoading ? (

@@ -8,6 +8,7 @@ import { openInExternalApp } from '../core/openInExternalApp';
 import { languageOfText } from '../core/textLanguage';
 import { INDIGO } from '../core/theme';
 import { purchaseGuidance, purchaseUri, recommendationText } from '../kit/purchaseGuidance';
+import { headingProps } from '../platform/headingProps';
 import { languageProps } from '../platform/languageMarking';
 import { MessageBarOutlet } from './MessageHostView';
 import { ModalBackdrop } from './ModalBackdrop';
@@ -106,7 +107,7 @@ export function PurchaseGuideSheet({ item, open, zh, messages, onClose }: Purcha
           <Text
             style={styles.name}
             nativeID={titleId}
-            accessibilityRole="header"
+            {...headingProps(2)}
             {...languageProps(languageOfText(guidance.name))}
           >
             {guidance.name}
