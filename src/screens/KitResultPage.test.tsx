@@ -7,7 +7,7 @@ import {
 } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 import { isValidElement } from 'react';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { debugLogLines } from '../../test/debugLog';
 
@@ -196,6 +196,29 @@ describe('KitResultPage when done', () => {
     expect(['42', '33', '$9', 'true'].map((t) => third.getByText(t))).toHaveLength(4);
     expect(textsInOrder()).not.toContain('');
     expect(screen.getByTestId('kit-budget')).toHaveTextContent('$9.00');
+  });
+});
+
+describe('a card with long texts', () => {
+  it('cuts a long type at a third of the title row and lets the badge grow with its number', async () => {
+    const type = 'Extremely long category label for testing';
+    await showKit('en-US', 'Personal car repair', {
+      status: 200,
+      body: [{ name: 'Hydraulic floor jack', type, price: 99, platform: 'Amazon' }],
+    });
+    const card = within(screen.getByTestId('kit-item-0'));
+    // Whole for a screen reader, one line with an ellipsis on screen.
+    const tag = card.getByText(type);
+    expect(tag.props).toMatchObject({ numberOfLines: 1, ellipsizeMode: 'tail' });
+    const { maxWidth, flexShrink } = StyleSheet.flatten(tag.props.style);
+    expect(parseFloat(String(maxWidth))).toBeLessThanOrEqual(34);
+    expect(String(maxWidth)).toMatch(/%$/);
+    expect(flexShrink).toBe(0);
+
+    const badge = StyleSheet.flatten(card.getByText('1').parent?.parent?.props.style);
+    expect(badge).toMatchObject({ minWidth: 24, height: 24 });
+    expect(badge.width).toBeUndefined();
+    expect(badge.paddingHorizontal).toBeGreaterThan(0);
   });
 });
 
