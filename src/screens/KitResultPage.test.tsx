@@ -290,6 +290,38 @@ describe('exporting', () => {
     expect(await screen.findByText(message)).toBeTruthy();
   });
 
+  it('is busy while the checklist is made and takes no second tap meanwhile', async () => {
+    const first = deferred();
+    const exportPdf = jest
+      .spyOn(ExportService, 'exportPdf')
+      .mockReturnValueOnce(first.promise)
+      .mockResolvedValueOnce(undefined);
+    await showKit('en-US', '个人修车', { status: 200, body: KIT });
+    const button = screen.getByTestId('export-button-container');
+    expect(button).not.toBeBusy();
+    await act(async () => {
+      fireEvent.press(screen.getByText('Export Checklist'));
+    });
+    expect(button).toBeBusy();
+    const spinner = { includeHiddenElements: true };
+    expect(within(button).getByTestId('export-progress', spinner)).toBeTruthy();
+    await act(async () => {
+      fireEvent.press(screen.getByText('Export Checklist'));
+    });
+    expect(exportPdf).toHaveBeenCalledTimes(1);
+
+    await act(async () => {
+      first.resolve();
+    });
+    expect(await screen.findByText('Exporting...')).toBeTruthy();
+    expect(button).not.toBeBusy();
+    expect(within(button).queryByTestId('export-progress', spinner)).toBeNull();
+    await act(async () => {
+      fireEvent.press(screen.getByText('Export Checklist'));
+    });
+    expect(exportPdf).toHaveBeenCalledTimes(2);
+  });
+
   it.each([
     ['zh-CN', '导出清单', '导出失败', '正在导出...'],
     ['en-US', 'Export Checklist', 'Export failed', 'Exporting...'],
@@ -301,6 +333,7 @@ describe('exporting', () => {
     });
     expect(await screen.findByText(failed)).toBeTruthy();
     expect(screen.queryByText(ok)).toBeNull();
+    expect(screen.getByTestId('export-button-container')).not.toBeBusy();
     expect(debugLogLines()).toContain('Export failed: font missing');
   });
 });

@@ -1,4 +1,4 @@
-import { useId, useMemo } from 'react';
+import { useEffect, useId, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Divider, Text } from 'react-native-paper';
 
@@ -9,6 +9,7 @@ import { rootMessageHost } from '../core/messageHost';
 import { languageOfText } from '../core/textLanguage';
 import { INDIGO } from '../core/theme';
 import { useScreenState } from '../core/useScreenState';
+import { whenIdle } from '../core/whenIdle';
 import { budgetText, currencySymbol, isChineseScenario } from '../kit/budget';
 import { KitResultPageState } from '../kit/KitResultPageState';
 import { HintSource } from '../platform/hintProps';
@@ -45,6 +46,11 @@ export function KitResultPage({ navigation, route }: RouteProps<'KitResult'>) {
       buyId: `${hintId}-buy`,
     }),
     [hintId, zh],
+  );
+  const loaded = !state._isLoading;
+  useEffect(
+    () => (loaded ? whenIdle(() => void state.prepareExport()) : undefined),
+    [loaded, state],
   );
   // The loading texts follow the device's language, which may not be the screen's.
   const loadingLanguage = languageOfText(state._loadingText);
@@ -84,6 +90,7 @@ export function KitResultPage({ navigation, route }: RouteProps<'KitResult'>) {
               zh={zh}
               budget={budgetText(symbol, state._calculateTotalBudget())}
               notice={state._errorMessage}
+              exporting={state._isExporting}
               onExport={() => void state._exportChecklist()}
             />
           }
