@@ -1,6 +1,7 @@
 import { Asset } from 'expo-asset';
 
 let fetchedAhead: Promise<Uint8Array> | null = null;
+let aheadAsked = false;
 
 async function fetchFont(): Promise<Uint8Array> {
   const { uri } = Asset.fromModule(require('../../assets/fonts/NotoSansSC-Regular.ttf'));
@@ -10,11 +11,13 @@ async function fetchFont(): Promise<Uint8Array> {
 }
 
 /**
- * Starts fetching the font for the next export before it is asked for. The bytes wait for that
- * one export only; the exports after it fetch the font again.
+ * Starts fetching the font for the first export of the run before it is asked for; later calls
+ * do nothing. The bytes wait for that one export; the exports after it fetch the font again, as
+ * a font of 10 MB is not worth fetching for exports that may never come.
  */
 export function prefetchFontAsset(): void {
-  if (fetchedAhead) return;
+  if (aheadAsked) return;
+  aheadAsked = true;
   const fetching = fetchFont();
   // A failed fetch ahead is forgotten; the export then fetches the font itself.
   fetching.catch(() => {

@@ -17,7 +17,7 @@ export class ExportService {
   }
 }
 
-/** Loads the PDF library and starts fetching the font for the next export, ahead of its tap. */
+/** Loads the PDF library and starts fetching the font for the first export, ahead of its tap. */
 export async function prepareExport(): Promise<void> {
   prefetchFontAsset();
   await preloadChecklistRenderer();
