@@ -141,7 +141,7 @@ describe('accessibility in the browser', () => {
     ['en-US', 'desktop', DESKTOP],
     ['zh-CN', 'desktop', DESKTOP],
   ])(
-    'has no serious or critical axe violation on any screen (%s, %s)',
+    'has no moderate, serious or critical axe violation on any screen (%s, %s)',
     async (locale, size, viewport) => {
       context = await newContext(stack.browser, locale, viewport);
       const page = await context.newPage();

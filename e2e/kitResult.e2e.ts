@@ -76,6 +76,62 @@ describe('kit result page in the browser', () => {
     await page.getByText('Go to Purchase', { exact: true }).waitFor({ state: 'hidden' });
   });
 
+  it('cuts a long type tag to a third of the title row and widens three-digit badges', async () => {
+    const type = 'Extremely long category label for testing';
+    const items = Array.from({ length: 300 }, (_, i) => ({
+      name: 'Hydraulic floor jack with a long handle',
+      type: i === 0 ? type : 'Lifting',
+      price: '10',
+      platform: 'Amazon',
+    }));
+    stack.backend.script('/', { status: 200, body: items });
+    const page = await submitScenario('en-US', 'Personal car repair');
+    const first = page.getByTestId('kit-item-0');
+    await first.waitFor();
+
+    const tag = first.getByText(type, { exact: true });
+    const row = await first.evaluate((card) => card.firstElementChild!.clientWidth);
+    const tagBox = (await tag.boundingBox())!;
+    const nameBox = (await first
+      .getByRole('button', { name: items[0].name, exact: true })
+      .boundingBox())!;
+    expect(tagBox.width).toBeLessThanOrEqual(row * 0.34);
+    // Cut on screen, whole in the text a screen reader reads.
+    expect(await tag.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+    expect(await tag.evaluate((el) => getComputedStyle(el).textOverflow)).toBe('ellipsis');
+    expect(nameBox.width).toBeGreaterThan(row / 2);
+
+    const list = page.getByTestId('kit-list');
+    for (let i = 0; i < 5; i++) {
+      await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
+      await page.waitForTimeout(100);
+    }
+    await page.getByTestId('kit-item-299').waitFor();
+    // Each three-digit number on one line, inside its badge with room to spare either side.
+    const badges = await page.locator('.kit-card-badge').evaluateAll((els) =>
+      els.map((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        const text = range.getBoundingClientRect();
+        const box = el.getBoundingClientRect();
+        return {
+          number: el.textContent,
+          lines: range.getClientRects().length,
+          left: text.left - box.left,
+          right: box.right - text.right,
+        };
+      }),
+    );
+    expect(badges.some((badge) => badge.number === '300')).toBe(true);
+    for (const badge of badges) {
+      expect({ number: badge.number, lines: badge.lines }).toEqual({
+        number: badge.number,
+        lines: 1,
+      });
+      expect(Math.min(badge.left, badge.right)).toBeGreaterThanOrEqual(4);
+    }
+  });
+
   it('mounts a long kit only near the viewport, scrolls to its end and keeps Tab going', async () => {
     const items = Array.from({ length: 1_000 }, (_, i) => ({
       name: `工具${i + 1}`,

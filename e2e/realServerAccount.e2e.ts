@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { FakeBackend } from '../test/fakeBackend';
 import { startAuthEmulator, type RunningAuthEmulator } from './support/authEmulator';
+import { axeViolations, describeViolations, levelOneHeadings } from './support/axe';
 import { launchBrowser, newContext } from './support/browser';
 import { geminiItems, generateContentPath } from './support/fakeGemini';
 import { waitForMails } from './support/outbox';
@@ -49,6 +50,31 @@ async function openApp(): Promise<Page> {
   const page = await context.newPage();
   await page.goto(app.url);
   return page;
+}
+
+/**
+ * What is wrong with one of the server's own pages for a screen reader: axe's findings, a count
+ * of level-1 headings other than one, and each text whose marked language is not its own
+ * (Chinese must be read in zh-CN, the rest in the page's English).
+ */
+async function serverPageFaults(page: Page, name: string): Promise<string[]> {
+  const faults = [describeViolations(name, await axeViolations(page))].filter((f) => f !== '');
+  const titles = await levelOneHeadings(page);
+  if (titles.length !== 1) faults.push(`${name}: level-1 headings ${JSON.stringify(titles)}`);
+  const misread: string[] = await page.evaluate(`(() => {
+    const wrong = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent.trim();
+      if (text === '') continue;
+      const lang = node.parentElement.closest('[lang]')?.getAttribute('lang');
+      const chinese = /[\u4e00-\u9fa5]/.test(text);
+      if (chinese && /[A-Za-z]/.test(text)) wrong.push('mixed: ' + text);
+      else if ((chinese ? 'zh-CN' : 'en') !== lang) wrong.push(lang + ': ' + text);
+    }
+    return wrong;
+  })()`);
+  return [...faults, ...misread.map((text) => `${name}: ${text}`)];
 }
 
 async function fillForm(page: Page, email: string, password: string): Promise<void> {
@@ -144,10 +170,21 @@ describe('accounts on the reference server', () => {
 
     const resetPage = await page.context().newPage();
     await resetPage.goto(link);
+    const faults = await serverPageFaults(resetPage, 'reset form');
+    await resetPage.locator('#password').fill('new password 2');
+    await resetPage.locator('#confirm').fill('other password 3');
+    await resetPage.getByRole('button', { name: 'Set password / 设置密码' }).click();
+    await resetPage.getByRole('alert').waitFor();
+    faults.push(...(await serverPageFaults(resetPage, 'reset form with error')));
     await resetPage.locator('#password').fill('new password 2');
     await resetPage.locator('#confirm').fill('new password 2');
     await resetPage.getByRole('button', { name: 'Set password / 设置密码' }).click();
     await resetPage.getByRole('heading', { name: 'Password changed / 密码已更改' }).waitFor();
+    faults.push(...(await serverPageFaults(resetPage, 'reset done')));
+    await resetPage.goto(link);
+    await resetPage.getByRole('heading', { name: 'Link expired / 链接已失效' }).waitFor();
+    faults.push(...(await serverPageFaults(resetPage, 'reset link spent')));
+    expect(faults).toEqual([]);
     await resetPage.close();
 
     await page.bringToFront();

@@ -1,6 +1,7 @@
 // Export benchmark: time and size of the checklist PDF for kits of 5, 50 and 500 Chinese items,
 // in Node (the unit tests' runtime) and in Chromium (pdfmake's browser build, with the font
-// fetched over HTTP as the web build does). Run: npx jest -c bench/export/jest.config.js
+// fetched over HTTP as the web build does). Run: npx jest -c bench/export/jest.config.js, which
+// runs firstExport.bench.ts (the export in the web app) too.
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -9,24 +10,14 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 
 import { findChromium } from '../../e2e/support/chromium';
-import type { KitItem } from '../../src/kit/KitItem';
 import { checklistDocument } from '../../src/services/checklistDocument';
 import { renderChecklistPdf } from '../../src/services/renderChecklistPdf';
+import { kit } from './benchKit';
 
 const root = join(__dirname, '../..');
 const fontPath = join(root, 'assets/fonts/NotoSansSC-Regular.ttf');
 const SIZES = [5, 50, 500];
 const RUNS = 3;
-
-function kit(size: number): KitItem[] {
-  return Array.from({ length: size }, (_, i) => ({
-    name: `第${i + 1}号工具：可调节扭力扳手`,
-    type: '核心工具',
-    price: `${(i * 7) % 500}`,
-    platform: ['京东', '淘宝', '拼多多'][i % 3],
-    desc: '铬钒钢材质，适用于汽车轮胎螺丝的拆装，附带收纳盒与使用说明。',
-  }));
-}
 
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import type { AxeResults, ImpactValue, Result } from 'axe-core';
@@ -8,12 +8,13 @@ import type { Page } from 'playwright-core';
 export const E2E_OUTPUT_DIR = resolve(__dirname, '..', '..', 'test-results', 'e2e');
 
 const AXE_SCRIPT = require.resolve('axe-core/axe.min.js');
-const FAILING: readonly ImpactValue[] = ['serious', 'critical'];
+const FAILING: readonly ImpactValue[] = ['moderate', 'serious', 'critical'];
 
-/** The serious and critical violations axe finds on the page as it stands. */
-export async function seriousViolations(page: Page): Promise<Result[]> {
+/** The moderate, serious and critical violations axe finds on the page as it stands. */
+export async function axeViolations(page: Page): Promise<Result[]> {
   const loaded = await page.evaluate(() => 'axe' in window);
-  if (!loaded) await page.addScriptTag({ path: AXE_SCRIPT });
+  // Evaluated rather than added as a script tag, which a page's content security policy refuses.
+  if (!loaded) await page.evaluate(readFileSync(AXE_SCRIPT, 'utf8'));
   const results = await page.evaluate(() => {
     const { axe } = window as unknown as { axe: { run(): Promise<AxeResults> } };
     return axe.run();
@@ -70,14 +71,43 @@ export function smallTargets(page: Page): Promise<string[]> {
 }
 
 /**
+ * The texts of the level-1 headings a screen reader finds on the page, with the level it reads:
+ * `aria-level` where given, else that of an `h1`–`h6` element, else 2 (a bare heading role).
+ * axe's own rule skips a page it takes for an open modal, and counts no heading without a level.
+ */
+export function levelOneHeadings(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    for (const heading of document.querySelectorAll<HTMLElement>(
+      'h1, h2, h3, h4, h5, h6, [role="heading"]',
+    )) {
+      if (heading.closest('[aria-hidden="true"]')) continue;
+      if (!heading.checkVisibility({ visibilityProperty: true })) continue;
+      const role = heading.getAttribute('role');
+      if (role !== null && role !== 'heading') continue;
+      const tagLevel = /^H([1-6])$/.exec(heading.tagName)?.[1];
+      const level = Number(heading.getAttribute('aria-level') ?? tagLevel ?? 2);
+      if (level === 1) found.push((heading.textContent ?? '').trim());
+    }
+    return found;
+  });
+}
+
+/**
  * Saves a screenshot of the page as `<screen>.png` in the output folder, then checks it: axe's
- * serious and critical violations and controls below the touch-target size. Returns their
- * description, empty when there are none.
+ * moderate, serious and critical violations, a count of level-1 headings other than one, and
+ * controls below the touch-target size. Returns their description, empty when there are none.
  */
 export async function auditScreen(page: Page, screen: string): Promise<string> {
   mkdirSync(E2E_OUTPUT_DIR, { recursive: true });
   await page.screenshot({ path: join(E2E_OUTPUT_DIR, `${screen}.png`) });
-  const report = [describeViolations(screen, await seriousViolations(page))];
+  const report = [describeViolations(screen, await axeViolations(page))];
+  const titles = await levelOneHeadings(page);
+  if (titles.length !== 1) {
+    report.push(
+      `${screen}: ${titles.length} level-1 headings, one expected: ${JSON.stringify(titles)}`,
+    );
+  }
   const small = await smallTargets(page);
   if (small.length > 0) {
     report.push(

@@ -23,7 +23,9 @@ button{margin-top:1.2rem;padding:.7rem 1.4rem;font-size:1rem;border:0;border-rad
 </style>
 </head>
 <body>
+<main>
 ${body}
+</main>
 </body>
 </html>
 `;
@@ -31,19 +33,19 @@ ${body}
 
 export function resetFormPage(token: string, error?: { en: string; zh: string }): string {
   const message = error
-    ? `<p class="error" role="alert">${escapeHtml(error.en)}<br>${escapeHtml(error.zh)}</p>`
+    ? `<p class="error" role="alert">${escapeHtml(error.en)}<br><span lang="zh-CN">${escapeHtml(error.zh)}</span></p>`
     : '';
   return page(
     'Reset password / 重置密码',
-    `<h1>Reset password <span class="zh">/ 重置密码</span></h1>
+    `<h1>Reset password <span class="zh" lang="zh-CN">/ 重置密码</span></h1>
 ${message}
 <form method="post" action="reset-password">
 <input type="hidden" name="token" value="${escapeHtml(token)}">
-<label for="password">New password (8–128 characters) / 新密码（8–128 个字符）</label>
+<label for="password">New password (8–128 characters) / <span lang="zh-CN">新密码（8–128 个字符）</span></label>
 <input id="password" name="password" type="password" autocomplete="new-password" minlength="8" maxlength="128" required>
-<label for="confirm">Repeat the new password / 再次输入新密码</label>
+<label for="confirm">Repeat the new password / <span lang="zh-CN">再次输入新密码</span></label>
 <input id="confirm" name="confirm" type="password" autocomplete="new-password" minlength="8" maxlength="128" required>
-<button type="submit">Set password / 设置密码</button>
+<button type="submit">Set password / <span lang="zh-CN">设置密码</span></button>
 </form>`,
   );
 }
@@ -51,17 +53,17 @@ ${message}
 export function resetInvalidPage(): string {
   return page(
     'Link expired / 链接已失效',
-    `<h1>Link expired <span class="zh">/ 链接已失效</span></h1>
+    `<h1>Link expired <span class="zh" lang="zh-CN">/ 链接已失效</span></h1>
 <p>This password-reset link is invalid, has expired or has been used already. Ask for a new one in the app.</p>
-<p class="zh">此密码重置链接无效、已过期或已被使用。请在应用中重新申请。</p>`,
+<p class="zh" lang="zh-CN">此密码重置链接无效、已过期或已被使用。请在应用中重新申请。</p>`,
   );
 }
 
 export function resetDonePage(): string {
   return page(
     'Password changed / 密码已更改',
-    `<h1>Password changed <span class="zh">/ 密码已更改</span></h1>
+    `<h1>Password changed <span class="zh" lang="zh-CN">/ 密码已更改</span></h1>
 <p>Your new password is set. Sign in with it in the app; other devices have been signed out.</p>
-<p class="zh">新密码已设置。请在应用中使用新密码登录；其他设备已退出登录。</p>`,
+<p class="zh" lang="zh-CN">新密码已设置。请在应用中使用新密码登录；其他设备已退出登录。</p>`,
   );
 }

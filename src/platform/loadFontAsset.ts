@@ -9,3 +9,6 @@ export async function loadFontAsset(): Promise<Uint8Array> {
   if (asset.localUri === null) throw new Error(`Font asset ${asset.name} has no local file`);
   return new File(asset.localUri).bytes();
 }
+
+/** On the device the font is a file of the app: there is nothing to fetch ahead. */
+export function prefetchFontAsset(): void {}

@@ -13,6 +13,7 @@ import { useControllerText } from '../core/useControllerText';
 import { useScreenState } from '../core/useScreenState';
 import { BackButton } from './BackButton';
 import type { RouteProps } from './routes';
+import { ScreenTitle } from './ScreenTitle';
 import { AuthScreenState, type AuthContext, type InputDecoration } from '../auth/AuthScreenState';
 import { ResetPasswordDialog } from './ResetPasswordDialog';
 
@@ -42,7 +43,7 @@ export function AuthScreen({ navigation }: RouteProps<'Auth'>) {
           label={englishTest(appLocale) ? 'Back' : '返回'}
           onPress={() => state.goBack()}
         />
-        <Appbar.Content title={t(state._isLogin ? 'login_title' : 'signup_title')} />
+        <ScreenTitle title={t(state._isLogin ? 'login_title' : 'signup_title')} />
       </Appbar.Header>
       <KeyboardAvoidingView behavior="padding" style={styles.fill}>
         <ScrollView

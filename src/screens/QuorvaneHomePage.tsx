@@ -13,7 +13,9 @@ import { INDIGO } from '../core/theme';
 import type { TextController } from '../core/TextController';
 import { useControllerText } from '../core/useControllerText';
 import { useScreenState } from '../core/useScreenState';
+import { headingProps } from '../platform/headingProps';
 import { QuorvaneHomePageState, type HomeContext } from './QuorvaneHomePageState';
+import { ScreenTitle } from './ScreenTitle';
 
 export function QuorvaneHomePage({ context }: { context: HomeContext }) {
   const state = useScreenState(() => new QuorvaneHomePageState(context));
@@ -33,7 +35,7 @@ export function QuorvaneHomePage({ context }: { context: HomeContext }) {
     <View style={styles.screen}>
       <StatusBar style="dark" />
       <Appbar.Header style={styles.appBar} mode="small" statusBarHeight={undefined} role="banner">
-        <Appbar.Content title={en ? 'Tools & Decisions' : '场景工具与购买决策'} />
+        <ScreenTitle title={en ? 'Tools & Decisions' : '场景工具与购买决策'} />
         <Button
           mode="text"
           textColor={INDIGO}
@@ -47,7 +49,7 @@ export function QuorvaneHomePage({ context }: { context: HomeContext }) {
       <SafeAreaView edges={['bottom', 'left', 'right']} style={styles.body} role="main">
         <View style={styles.column}>
           <DecorativeIcon name="tools" size={48} color={INDIGO} />
-          <Text variant="headlineSmall" style={styles.heading} accessibilityRole="header">
+          <Text variant="headlineSmall" style={styles.heading} {...headingProps(2)}>
             {en ? 'What scenario do you want to enter?' : '你想输入什么场景？'}
           </Text>
           <Text variant="bodyMedium" style={styles.subtitle}>

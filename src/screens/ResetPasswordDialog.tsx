@@ -5,6 +5,7 @@ import { Button, Surface, Text, TextInput } from 'react-native-paper';
 import { INDIGO } from '../core/theme';
 import { useControllerText } from '../core/useControllerText';
 import { languageProps } from '../core/languageMarking';
+import { headingProps } from '../platform/headingProps';
 import { rememberFocus } from '../platform/keyboardFocus';
 import { MessageBarOutlet } from './MessageHostView';
 import { ModalBackdrop } from './ModalBackdrop';
@@ -42,7 +43,7 @@ export function ResetPasswordDialog({ dialog, onCancel, onSend }: Props) {
           testID="reset-dialog-backdrop"
         />
         <Surface style={styles.dialog} elevation={3}>
-          <Text variant="headlineSmall" nativeID={titleId} accessibilityRole="header">
+          <Text variant="headlineSmall" nativeID={titleId} {...headingProps(2)}>
             Reset Password
           </Text>
           <TextInput

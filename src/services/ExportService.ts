@@ -1,7 +1,7 @@
 import type { KitItem } from '../kit/KitItem';
-import { loadFontAsset } from '../platform/loadFontAsset';
+import { loadFontAsset, prefetchFontAsset } from '../platform/loadFontAsset';
 import { printPdf } from '../platform/printPdf';
-import { renderChecklistPdf } from './renderChecklistPdf';
+import { preloadChecklistRenderer, renderChecklistPdf } from './renderChecklistPdf';
 
 /** The checklist PDF export of a kit. */
 export class ExportService {
@@ -15,4 +15,10 @@ export class ExportService {
     const pdf = await renderChecklistPdf(items, title, font);
     await printPdf(pdf);
   }
+}
+
+/** Loads the PDF library and starts fetching the font for the first export, ahead of its tap. */
+export async function prepareExport(): Promise<void> {
+  prefetchFontAsset();
+  await preloadChecklistRenderer();
 }

@@ -21,6 +21,11 @@ async function loadPdfMake(): Promise<PdfMake> {
   return ('default' in loaded ? loaded.default : loaded) as unknown as PdfMake;
 }
 
+/** Loads the PDF library ahead of the first checklist. */
+export async function preloadChecklistRenderer(): Promise<void> {
+  await loadPdfMake();
+}
+
 /** The checklist PDF of a kit, set in the TrueType font given as bytes. */
 export async function renderChecklistPdf(
   items: readonly KitItem[],

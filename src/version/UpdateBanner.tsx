@@ -4,6 +4,7 @@ import { Button, Text } from 'react-native-paper';
 import { DecorativeIcon } from '../core/DecorativeIcon';
 import { languageOfText } from '../core/textLanguage';
 import { languageProps } from '../core/languageMarking';
+import { headingProps } from '../platform/headingProps';
 
 export const UPDATE_BANNER_BACKGROUND = '#FFECB3';
 const ORANGE = '#FF9800';
@@ -33,7 +34,7 @@ export function UpdateBanner({
       <View style={styles.row}>
         <DecorativeIcon name="cellphone-arrow-down" size={24} color={ORANGE} style={styles.icon} />
         <View style={styles.column}>
-          <Text variant="bodyLarge" style={styles.title} accessibilityRole="header">
+          <Text variant="bodyLarge" style={styles.title} {...headingProps(2)}>
             {title}
           </Text>
           <Text

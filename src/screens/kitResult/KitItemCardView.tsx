@@ -52,7 +52,12 @@ export function KitItemCardView(props: KitItemCardViewProps) {
             {name}
           </Text>
         </Pressable>
-        <Text style={styles.tag} {...languageProps(props.typeLanguage)}>
+        <Text
+          style={styles.tag}
+          numberOfLines={1}
+          ellipsizeMode="tail"
+          {...languageProps(props.typeLanguage)}
+        >
           {type}
         </Text>
       </View>
@@ -98,8 +103,9 @@ const styles = StyleSheet.create({
   },
   titleRow: { flexDirection: 'row', alignItems: 'center' },
   badge: {
-    width: 24,
+    minWidth: 24,
     height: 24,
+    paddingHorizontal: 6,
     borderRadius: 12,
     marginRight: 12,
     backgroundColor: '#E0E7FF',
@@ -109,7 +115,10 @@ const styles = StyleSheet.create({
   badgeText: { fontSize: 12, fontWeight: '700', color: INDIGO },
   nameArea: { flex: 1, minHeight: 48, justifyContent: 'center' },
   name: { fontSize: 16, fontWeight: '700', color: '#0F172A' },
+  // A long type is cut rather than squeezing the name: the name keeps two thirds of the row.
   tag: {
+    flexShrink: 0,
+    maxWidth: '33%',
     marginLeft: 8,
     paddingHorizontal: 8,
     paddingVertical: 2,

@@ -37,9 +37,9 @@ const CSS = `
 }
 .kit-card-row { flex-direction: row; align-items: center; }
 .kit-card-badge {
-  width: 24px; height: 24px; border-radius: 12px; margin-right: 12px;
+  min-width: 24px; height: 24px; padding: 0 6px; border-radius: 12px; margin-right: 12px;
   background-color: #E0E7FF; align-items: center; justify-content: center;
-  font-size: 12px; font-weight: 700; color: ${INDIGO}; white-space: pre-wrap;
+  font-size: 12px; font-weight: 700; color: ${INDIGO}; white-space: nowrap;
 }
 .kit-card-button {
   justify-content: center; min-height: 48px; cursor: pointer; touch-action: manipulation;
@@ -50,8 +50,9 @@ const CSS = `
   white-space: pre-wrap; overflow-wrap: break-word;
 }
 .kit-card-tag {
-  margin-left: 8px; padding: 2px 8px; border-radius: 6px; font-size: 12px; color: #475569;
-  background-color: #F1F5F9;
+  max-width: 33%; margin-left: 8px; padding: 2px 8px; border-radius: 6px;
+  overflow: hidden; text-overflow: ellipsis; white-space: nowrap; overflow-wrap: normal;
+  font-size: 12px; color: #475569; background-color: #F1F5F9;
 }
 .kit-card-desc { margin: 0 0 8px 36px; font-size: 13px; color: #64748B; }
 .kit-card-bottom { margin: 9px 0 0 36px; justify-content: space-between; position: relative; }

@@ -1,32 +1,37 @@
 import { StyleSheet, View } from 'react-native';
-import { Button, Surface, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Surface, Text } from 'react-native-paper';
 
 import { DecorativeIcon } from '../../core/DecorativeIcon';
 import { languageOfText } from '../../core/textLanguage';
 import { INDIGO, PRICE_RED } from '../../core/theme';
 import { languageProps } from '../../core/languageMarking';
+import { headingProps } from '../../platform/headingProps';
 
 export interface KitResultHeaderProps {
   taskTitle: string;
   zh: boolean;
   budget: string;
   notice: string;
+  /** While the checklist is being made: the button spins and says it is busy. */
+  exporting: boolean;
   onExport(): void;
 }
 
 /** What stands above the item cards: the scenario, the export button, budget and notice. */
-export function KitResultHeader({ taskTitle, zh, budget, notice, onExport }: KitResultHeaderProps) {
+export function KitResultHeader({
+  taskTitle,
+  zh,
+  budget,
+  notice,
+  exporting,
+  onExport,
+}: KitResultHeaderProps) {
   return (
     <View style={styles.column}>
       <Surface style={styles.card} elevation={1}>
         <DecorativeIcon name="table" size={24} color={INDIGO} />
         {/* Two lines at most on screen; the clamped text stays whole for screen readers. */}
-        <Text
-          style={styles.headerText}
-          accessibilityRole="header"
-          numberOfLines={2}
-          ellipsizeMode="tail"
-        >
+        <Text style={styles.headerText} {...headingProps(2)} numberOfLines={2} ellipsizeMode="tail">
           {zh ? '场景 “' : 'Official Standard Recommendation Form for "'}
           <Text {...languageProps(languageOfText(taskTitle))}>{taskTitle}</Text>
           {zh ? '” 的官方标准推荐表单' : '"'}
@@ -34,10 +39,12 @@ export function KitResultHeader({ taskTitle, zh, budget, notice, onExport }: Kit
       </Surface>
       <Button
         mode="contained"
-        icon="download"
+        icon={exporting ? BusyIcon : 'download'}
         buttonColor={INDIGO}
         textColor="#FFFFFF"
+        aria-busy={exporting}
         onPress={onExport}
+        testID="export-button"
         style={styles.export}
         contentStyle={styles.exportContent}
       >
@@ -58,6 +65,15 @@ export function KitResultHeader({ taskTitle, zh, budget, notice, onExport }: Kit
           </Text>
         </View>
       ) : null}
+    </View>
+  );
+}
+
+// The button's busy state says it to a screen reader; the spinner only shows it.
+function BusyIcon({ size, color }: { size: number; color: string }) {
+  return (
+    <View aria-hidden importantForAccessibility="no-hide-descendants" testID="export-progress">
+      <ActivityIndicator size={size} color={color} />
     </View>
   );
 }

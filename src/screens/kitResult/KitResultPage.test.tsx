@@ -7,7 +7,7 @@ import {
 } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 import { isValidElement } from 'react';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { debugLogLines } from '../../../test/debugLog';
 
@@ -199,6 +199,29 @@ describe('KitResultPage when done', () => {
   });
 });
 
+describe('a card with long texts', () => {
+  it('cuts a long type at a third of the title row and lets the badge grow with its number', async () => {
+    const type = 'Extremely long category label for testing';
+    await showKit('en-US', 'Personal car repair', {
+      status: 200,
+      body: [{ name: 'Hydraulic floor jack', type, price: 99, platform: 'Amazon' }],
+    });
+    const card = within(screen.getByTestId('kit-item-0'));
+    // Whole for a screen reader, one line with an ellipsis on screen.
+    const tag = card.getByText(type);
+    expect(tag.props).toMatchObject({ numberOfLines: 1, ellipsizeMode: 'tail' });
+    const { maxWidth, flexShrink } = StyleSheet.flatten(tag.props.style);
+    expect(parseFloat(String(maxWidth))).toBeLessThanOrEqual(34);
+    expect(String(maxWidth)).toMatch(/%$/);
+    expect(flexShrink).toBe(0);
+
+    const badge = StyleSheet.flatten(card.getByText('1').parent?.parent?.props.style);
+    expect(badge).toMatchObject({ minWidth: 24, height: 24 });
+    expect(badge.width).toBeUndefined();
+    expect(badge.paddingHorizontal).toBeGreaterThan(0);
+  });
+});
+
 describe('what a screen reader hears of a card', () => {
   it.each([
     ['en-US', '京东, buy 扭力扳手', 'Shows where to buy it', 'Copies the name'],
@@ -267,6 +290,38 @@ describe('exporting', () => {
     expect(await screen.findByText(message)).toBeTruthy();
   });
 
+  it('is busy while the checklist is made and takes no second tap meanwhile', async () => {
+    const first = deferred();
+    const exportPdf = jest
+      .spyOn(ExportService, 'exportPdf')
+      .mockReturnValueOnce(first.promise)
+      .mockResolvedValueOnce(undefined);
+    await showKit('en-US', '个人修车', { status: 200, body: KIT });
+    const button = screen.getByTestId('export-button-container');
+    expect(button).not.toBeBusy();
+    await act(async () => {
+      fireEvent.press(screen.getByText('Export Checklist'));
+    });
+    expect(button).toBeBusy();
+    const spinner = { includeHiddenElements: true };
+    expect(within(button).getByTestId('export-progress', spinner)).toBeTruthy();
+    await act(async () => {
+      fireEvent.press(screen.getByText('Export Checklist'));
+    });
+    expect(exportPdf).toHaveBeenCalledTimes(1);
+
+    await act(async () => {
+      first.resolve();
+    });
+    expect(await screen.findByText('Exporting...')).toBeTruthy();
+    expect(button).not.toBeBusy();
+    expect(within(button).queryByTestId('export-progress', spinner)).toBeNull();
+    await act(async () => {
+      fireEvent.press(screen.getByText('Export Checklist'));
+    });
+    expect(exportPdf).toHaveBeenCalledTimes(2);
+  });
+
   it.each([
     ['zh-CN', '导出清单', '导出失败', '正在导出...'],
     ['en-US', 'Export Checklist', 'Export failed', 'Exporting...'],
@@ -278,6 +333,7 @@ describe('exporting', () => {
     });
     expect(await screen.findByText(failed)).toBeTruthy();
     expect(screen.queryByText(ok)).toBeNull();
+    expect(screen.getByTestId('export-button-container')).not.toBeBusy();
     expect(debugLogLines()).toContain('Export failed: font missing');
   });
 });

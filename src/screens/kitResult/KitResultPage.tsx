@@ -1,4 +1,4 @@
-import { useId, useMemo } from 'react';
+import { useEffect, useId, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Divider, Text } from 'react-native-paper';
 
@@ -9,6 +9,7 @@ import { rootMessageHost } from '../../core/messageHost';
 import { languageOfText } from '../../core/textLanguage';
 import { INDIGO } from '../../core/theme';
 import { useScreenState } from '../../core/useScreenState';
+import { whenIdle } from '../../core/whenIdle';
 import { budgetText, currencySymbol, isChineseScenario } from '../../kit/budget';
 import { KitResultPageState } from './KitResultPageState';
 import { HintSource } from '../../core/hintProps';
@@ -19,6 +20,7 @@ import { KitItemCard, type CardHints } from './KitItemCard';
 import { KitResultHeader } from './KitResultHeader';
 import { PurchaseGuideSheet } from './PurchaseGuideSheet';
 import type { RouteProps } from '../routes';
+import { ScreenTitle } from '../ScreenTitle';
 
 export function KitResultPage({ navigation, route }: RouteProps<'KitResult'>) {
   const locale = useLocaleSettings();
@@ -45,6 +47,11 @@ export function KitResultPage({ navigation, route }: RouteProps<'KitResult'>) {
     }),
     [hintId, zh],
   );
+  const loaded = !state._isLoading;
+  useEffect(
+    () => (loaded ? whenIdle(() => void state.prepareExport()) : undefined),
+    [loaded, state],
+  );
   // The loading texts follow the device's language, which may not be the screen's.
   const loadingLanguage = languageOfText(state._loadingText);
 
@@ -52,9 +59,7 @@ export function KitResultPage({ navigation, route }: RouteProps<'KitResult'>) {
     <View style={styles.screen} testID="kit-result-page">
       <Appbar.Header style={styles.appBar} role="banner">
         <BackButton label={zh ? '返回' : 'Back'} onPress={() => navigation.goBack()} />
-        <Appbar.Content
-          title={zh ? '针对场景匹配的工具链' : 'Tailored Toolkits for Your Scenario'}
-        />
+        <ScreenTitle title={zh ? '针对场景匹配的工具链' : 'Tailored Toolkits for Your Scenario'} />
       </Appbar.Header>
       <Divider />
       {state._isLoading ? (
@@ -85,6 +90,7 @@ export function KitResultPage({ navigation, route }: RouteProps<'KitResult'>) {
               zh={zh}
               budget={budgetText(symbol, state._calculateTotalBudget())}
               notice={state._errorMessage}
+              exporting={state._isExporting}
               onExport={() => void state._exportChecklist()}
             />
           }

@@ -90,6 +90,8 @@ export class KitResultPageState extends ScreenState {
   readonly _models = KIT_MODELS;
   _currentModelIndex = 0;
   _purchaseSheet: PurchaseSheet | null = null;
+  /** While a checklist is being made: the export button shows it and takes no further tap. */
+  _isExporting = false;
 
   /** Stable handlers for the item cards, so that a card rebuilds only when its own props change. */
   readonly copyItemName = (item: unknown): void => void this._copyItemName(item);
@@ -189,17 +191,44 @@ export class KitResultPageState extends ScreenState {
 
   /** Hands the kit to the checklist export; the message follows once the dialog has closed. */
   async _exportChecklist(): Promise<void> {
+    if (this._isExporting) return;
     const zh = chineseTest(this.context.appLocale);
     const items = this._items;
+    this.setState(() => {
+      this._isExporting = true;
+    });
     try {
       const { ExportService } = await import('../../services/ExportService');
       await ExportService.exportPdf(items, this.taskTitle);
     } catch (error) {
       debugPrint(`Export failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.endExport();
       if (this.mounted) this.context.messages.showSnackBar(zh ? '导出失败' : 'Export failed');
       return;
     }
+    this.endExport();
     if (this.mounted) this.context.messages.showSnackBar(zh ? '正在导出...' : 'Exporting...');
+  }
+
+  private endExport(): void {
+    this.setState(() => {
+      this._isExporting = false;
+    });
+  }
+
+  /**
+   * Fetches what the first export needs (the PDF library and the font) ahead of a tap, so that
+   * the tap does not wait for it. A failure here only costs the head start.
+   */
+  async prepareExport(): Promise<void> {
+    try {
+      const { prepareExport } = await import('../../services/ExportService');
+      await prepareExport();
+    } catch (error) {
+      debugPrint(
+        `Export preparation failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
   }
 
   /** Opens a new purchase guidance sheet for one card's item. */

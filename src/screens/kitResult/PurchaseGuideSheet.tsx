@@ -9,6 +9,7 @@ import { languageOfText } from '../../core/textLanguage';
 import { INDIGO } from '../../core/theme';
 import { purchaseGuidance, purchaseUri, recommendationText } from '../../kit/purchaseGuidance';
 import { languageProps } from '../../core/languageMarking';
+import { headingProps } from '../../platform/headingProps';
 import { rememberFocus } from '../../platform/keyboardFocus';
 import { MessageBarOutlet } from '../MessageHostView';
 import { ModalBackdrop } from '../ModalBackdrop';
@@ -118,7 +119,7 @@ export function PurchaseGuideSheet({ item, open, zh, messages, onClose }: Purcha
           <Text
             style={styles.name}
             nativeID={titleId}
-            accessibilityRole="header"
+            {...headingProps(2)}
             {...languageProps(languageOfText(guidance.name))}
           >
             {guidance.name}
