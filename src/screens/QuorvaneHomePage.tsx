@@ -13,7 +13,7 @@ import { INDIGO } from '../core/theme';
 import type { TextController } from '../core/TextController';
 import { useControllerText } from '../core/useControllerText';
 import { useScreenState } from '../core/useScreenState';
-import { headingProps } from '../platform/headingProps';
+import { headingProps } from '../core/headingProps';
 import { QuorvaneHomePageState, type HomeContext } from './QuorvaneHomePageState';
 import { ScreenTitle } from './ScreenTitle';
 

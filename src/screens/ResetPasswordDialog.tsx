@@ -5,7 +5,7 @@ import { Button, Surface, Text, TextInput } from 'react-native-paper';
 import { INDIGO } from '../core/theme';
 import { useControllerText } from '../core/useControllerText';
 import { languageProps } from '../core/languageMarking';
-import { headingProps } from '../platform/headingProps';
+import { headingProps } from '../core/headingProps';
 import { rememberFocus } from '../platform/keyboardFocus';
 import { MessageBarOutlet } from './MessageHostView';
 import { ModalBackdrop } from './ModalBackdrop';

@@ -1,6 +1,6 @@
 import { Appbar, Text } from 'react-native-paper';
 
-import { headingProps } from '../platform/headingProps';
+import { headingProps } from '../core/headingProps';
 
 /** The top bar's title, the screen's one level-1 heading. */
 export function ScreenTitle({ title }: { title: string }) {

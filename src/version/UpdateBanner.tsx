@@ -4,7 +4,7 @@ import { Button, Text } from 'react-native-paper';
 import { DecorativeIcon } from '../core/DecorativeIcon';
 import { languageOfText } from '../core/textLanguage';
 import { languageProps } from '../core/languageMarking';
-import { headingProps } from '../platform/headingProps';
+import { headingProps } from '../core/headingProps';
 
 export const UPDATE_BANNER_BACKGROUND = '#FFECB3';
 const ORANGE = '#FF9800';

@@ -5,7 +5,7 @@ import { DecorativeIcon } from '../../core/DecorativeIcon';
 import { languageOfText } from '../../core/textLanguage';
 import { INDIGO, PRICE_RED } from '../../core/theme';
 import { languageProps } from '../../core/languageMarking';
-import { headingProps } from '../../platform/headingProps';
+import { headingProps } from '../../core/headingProps';
 
 export interface KitResultHeaderProps {
   taskTitle: string;

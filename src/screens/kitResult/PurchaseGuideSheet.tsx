@@ -9,7 +9,7 @@ import { languageOfText } from '../../core/textLanguage';
 import { INDIGO } from '../../core/theme';
 import { purchaseGuidance, purchaseUri, recommendationText } from '../../kit/purchaseGuidance';
 import { languageProps } from '../../core/languageMarking';
-import { headingProps } from '../../platform/headingProps';
+import { headingProps } from '../../core/headingProps';
 import { rememberFocus } from '../../platform/keyboardFocus';
 import { MessageBarOutlet } from '../MessageHostView';
 import { ModalBackdrop } from '../ModalBackdrop';
