@@ -124,7 +124,8 @@ type Settings = Partial<
 >;
 
 function check(path: string, settings: Settings) {
-  const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, ...settings };
+  // Only the build's settings: none that this shell happens to have.
+  const env = { PATH: process.env.PATH, NODE_ENV: process.env.NODE_ENV, ...settings };
   const result = spawnSync(process.execPath, [SCRIPT, path], { env, encoding: 'utf8' });
   return { status: result.status, output: result.stdout + result.stderr };
 }
