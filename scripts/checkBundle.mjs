@@ -175,7 +175,7 @@ export function inspectBuild(files, settings) {
         `the bundle holds Auth Emulator hosts it was not given: ${unexpected.join(', ')}`,
       );
     }
-    if (settings.emulatorHost !== '' && !hosts.includes(settings.emulatorHost)) {
+    if (settings.emulatorHost !== '' && !text.includes(settings.emulatorHost)) {
       problems.push(
         `the configured Auth Emulator host ${settings.emulatorHost} is not in the bundle`,
       );

@@ -151,6 +151,11 @@ describe('the bundle check', () => {
       () => hermesBundle({ backend: 'http://127.0.0.1:8787', emulatorHost: '127.0.0.1:9099' }),
       development,
     ],
+    [
+      'a development build with an emulator found by name',
+      () => hermesBundle({ backend: 'http://127.0.0.1:8787', emulatorHost: 'devbox.lan:9099' }),
+      { ...development, EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST: 'devbox.lan:9099' },
+    ],
   ])('accepts %s that carries its settings', (_, build, settings) => {
     const { status, output } = check(build(), settings);
     expect(output).toMatch(/Accepted/);
