@@ -12,7 +12,7 @@ function cacheVersion(env: Env): string | undefined {
   try {
     let config: MetroConfig | undefined;
     jest.isolateModules(() => {
-      config = require('../metro.config.js') as MetroConfig;
+      config = jest.requireActual<MetroConfig>('../metro.config.js');
     });
     return config?.cacheVersion;
   } finally {
