@@ -3,9 +3,11 @@
 // (same paths; kept for reading stack traces, never served), then the bundle check on dist/
 // with the settings of this environment.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { moveSourceMaps } from './sourceMaps.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const output = join(root, 'dist');
@@ -27,16 +29,8 @@ step(join(root, 'node_modules', '.bin', 'expo'), [
   'web',
   '--output-dir',
   output,
-  // Maps without a reference in the code: the served build names no file it does not serve.
   '--source-maps',
-  'external',
 ]);
-const moved = readdirSync(output, { recursive: true })
-  .map(String)
-  .filter((file) => file.endsWith('.map'));
-for (const file of moved) {
-  mkdirSync(dirname(join(maps, file)), { recursive: true });
-  renameSync(join(output, file), join(maps, file));
-}
+const moved = moveSourceMaps(output, maps);
 console.log(`Source maps: ${moved.length} moved to ${maps}`);
 step(process.execPath, [join(root, 'scripts', 'checkBundle.mjs'), output]);
