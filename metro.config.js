@@ -1,3 +1,4 @@
+const { createHash } = require('node:crypto');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -19,5 +20,19 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   }
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };
+
+// Production transforms carry the EXPO_PUBLIC_* values inlined (babel-preset-expo writes them in
+// as literals), but Metro's cache key knows only the source and the options: without this, a
+// build with other settings reuses the transforms of the last one and ships its addresses. The
+// values and the build profile are part of every cache key instead; unchanged settings keep the
+// cache warm.
+function buildSettingsKey(env) {
+  const settings = Object.keys(env)
+    .filter((name) => name.startsWith('EXPO_PUBLIC_') || name === 'EAS_BUILD_PROFILE')
+    .sort()
+    .map((name) => [name, env[name]]);
+  return createHash('sha256').update(JSON.stringify(settings)).digest('hex').slice(0, 16);
+}
+config.cacheVersion = `${config.cacheVersion ?? ''}:settings-${buildSettingsKey(process.env)}`;
 
 module.exports = config;
