@@ -7,11 +7,8 @@
 import { availableParallelism } from 'node:os';
 
 import { hashRate, SERVER_ARGON2 } from './argon2Rate.mjs';
+import { option as arg } from './options.mjs';
 
-const arg = (name, fallback) => {
-  const at = process.argv.indexOf(`--${name}`);
-  return at > 0 ? process.argv[at + 1] : fallback;
-};
 const seconds = Number(arg('seconds', '4'));
 const cores = availableParallelism();
 const counts = arg('threads', `1,4,12,${cores - 1}`)

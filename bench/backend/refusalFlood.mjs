@@ -8,20 +8,15 @@ import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 
 import autocannon from 'autocannon';
 
 import { freePort } from '../../scripts/authEmulator.mjs';
-import { waitForHttp } from '../../scripts/localStack.mjs';
+import { buildBackend, waitForHttp } from '../../scripts/localStack.mjs';
 import { startRedis } from '../../scripts/redis.mjs';
+import { option, ownServer, serverDir as server } from './options.mjs';
 
-const root = new URL('../..', import.meta.url).pathname;
-const option = (name, fallback) => {
-  const at = process.argv.indexOf(`--${name}`);
-  return at > 0 ? process.argv[at + 1] : fallback;
-};
-const server = resolve(option('server', join(root, 'server')));
 const requests = Number(option('requests', '60000'));
 const connections = Number(option('connections', '50'));
 
@@ -45,10 +40,7 @@ const rssMb = (pid) =>
     Number(spawnSync('ps', ['-o', 'rss=', '-p', String(pid)], { encoding: 'utf8' }).stdout) / 1024,
   );
 
-if (server === join(root, 'server')) {
-  const built = spawnSync('npm', ['run', 'build', '--prefix', server], { stdio: 'inherit' });
-  if (built.status !== 0) process.exit(1);
-}
+if (ownServer) buildBackend();
 const redis = await startRedis();
 const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-flood-'));
 const port = await freePort();

@@ -31,15 +31,11 @@ import { freePort, startAuthEmulator } from '../../scripts/authEmulator.mjs';
 import { hashRate, SERVER_ARGON2 } from './argon2Rate.mjs';
 import { cpuSeconds } from './cpuTime.mjs';
 import { openLoop } from './openLoop.mjs';
+import { option, serverDir as server } from './options.mjs';
 import { passwordThreadsPerInstance, startCluster } from '../../scripts/clusterStack.mjs';
 import { startProxy } from '../../scripts/proxy.mjs';
 
 const root = new URL('../..', import.meta.url).pathname;
-const option = (name, fallback) => {
-  const at = process.argv.indexOf(`--${name}`);
-  return at > 0 ? process.argv[at + 1] : fallback;
-};
-const server = resolve(option('server', join(root, 'server')));
 const main = join(server, 'dist', 'src', 'main.js');
 const seconds = Number(option('seconds', '10'));
 // --rounds N: each case measured N times in a row, so that RSS over a longer run shows.

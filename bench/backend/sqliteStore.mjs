@@ -6,15 +6,11 @@
 // Run: node bench/backend/sqliteStore.mjs [--queries N] [--server DIR]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-const root = new URL('../..', import.meta.url).pathname;
-const option = (name, fallback) => {
-  const at = process.argv.indexOf(`--${name}`);
-  return at > 0 ? process.argv[at + 1] : fallback;
-};
-const server = resolve(option('server', join(root, 'server')));
+import { option, serverDir as server } from './options.mjs';
+
 const queries = Number(option('queries', '20000'));
 
 const { openSqliteStore } = await import(
