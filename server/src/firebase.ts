@@ -4,6 +4,7 @@ import { applicationDefault, deleteApp, initializeApp, type App } from 'firebase
 import { getAuth, type Auth } from 'firebase-admin/auth';
 
 import type { Config } from './config.js';
+import { withinTime } from './timeLimit.js';
 
 /** What the server needs from Firebase Authentication. */
 export interface IdentityProvider {
@@ -54,18 +55,7 @@ function errorCode(error: unknown): string {
   return typeof code === 'string' ? code : 'unknown';
 }
 
-/** `work`, or IdentityUnavailable once `ms` have passed (the call itself is left to end alone). */
-async function withinTime<T>(ms: number, work: Promise<T>): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new IdentityUnavailable('timeout')), ms);
-  });
-  try {
-    return await Promise.race([work, late]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
+const timedOut = () => new IdentityUnavailable('timeout');
 
 export class FirebaseIdentity implements IdentityProvider {
   private readonly app: App;
@@ -94,7 +84,11 @@ export class FirebaseIdentity implements IdentityProvider {
 
   async verifyIdToken(idToken: string): Promise<string> {
     try {
-      const decoded = await withinTime(this.timeoutMs, this.auth.verifyIdToken(idToken, true));
+      const decoded = await withinTime(
+        this.timeoutMs,
+        this.auth.verifyIdToken(idToken, true),
+        timedOut,
+      );
       return decoded.uid;
     } catch (error) {
       if (error instanceof IdentityUnavailable) throw error;
@@ -105,7 +99,7 @@ export class FirebaseIdentity implements IdentityProvider {
 
   async revokeSessions(uid: string): Promise<void> {
     try {
-      await withinTime(this.timeoutMs, this.auth.revokeRefreshTokens(uid));
+      await withinTime(this.timeoutMs, this.auth.revokeRefreshTokens(uid), timedOut);
     } catch (error) {
       if (error instanceof IdentityUnavailable) throw error;
       const code = errorCode(error);

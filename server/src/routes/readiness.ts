@@ -1,20 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 
 import { sendJson } from '../http.js';
+import { withinTime } from '../timeLimit.js';
 
 /** A dependency the server cannot answer without; resolves when it is reachable. */
 export type ReadinessCheck = () => Promise<void>;
 
 const CHECK_TIMEOUT_MS = 2000;
-
-function within(check: ReadinessCheck, ms: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
-    check()
-      .then(resolve, reject)
-      .finally(() => clearTimeout(timer));
-  });
-}
 
 /**
  * `GET /readyz`: 200 when every dependency answers, else 503 naming the ones that do not, so
@@ -27,7 +19,13 @@ export function readinessRoutes(
   app.get('/readyz', async (request, reply) => {
     const names = Object.keys(checks);
     const outcomes = await Promise.allSettled(
-      names.map((name) => within(checks[name] as ReadinessCheck, CHECK_TIMEOUT_MS)),
+      names.map((name) =>
+        withinTime(
+          CHECK_TIMEOUT_MS,
+          (checks[name] as ReadinessCheck)(),
+          () => new Error(`no answer within ${CHECK_TIMEOUT_MS} ms`),
+        ),
+      ),
     );
     const status: Record<string, 'ok' | 'unreachable'> = {};
     const failing: string[] = [];
