@@ -159,16 +159,20 @@ function parseModelMap(env: Env, name: string): Record<string, string> {
   return result.data;
 }
 
+/** An address's scheme ("redis:"); empty when it is not an address at all. */
+function schemeOf(raw: string): string {
+  try {
+    return new URL(raw).protocol;
+  } catch {
+    return '';
+  }
+}
+
 /** A PostgreSQL address; its text is never repeated in an error (it may hold a password). */
 function databaseUrl(env: Env): string | undefined {
   const raw = nonEmpty(env.DATABASE_URL);
   if (raw === undefined) return undefined;
-  let scheme = '';
-  try {
-    scheme = new URL(raw).protocol;
-  } catch {
-    // reported below
-  }
+  const scheme = schemeOf(raw);
   if (scheme !== 'postgres:' && scheme !== 'postgresql:') {
     throw new Error('DATABASE_URL must be a postgres:// or postgresql:// address');
   }
@@ -207,13 +211,8 @@ function url(env: Env, name: string, fallback?: string): string | undefined {
 function smtpUrl(env: Env): string | undefined {
   const raw = nonEmpty(env.SMTP_URL);
   if (raw === undefined) return undefined;
-  let protocol = '';
-  try {
-    protocol = new URL(raw).protocol;
-  } catch {
-    // reported below
-  }
-  if (protocol !== 'smtp:' && protocol !== 'smtps:') {
+  const scheme = schemeOf(raw);
+  if (scheme !== 'smtp:' && scheme !== 'smtps:') {
     throw new Error(`SMTP_URL must be an smtp:// or smtps:// address, got "${redactedUrl(raw)}"`);
   }
   return raw;
@@ -253,13 +252,8 @@ function trustProxy(env: Env): string[] {
 function redisUrl(env: Env): string | undefined {
   const raw = nonEmpty(env.REDIS_URL);
   if (raw === undefined) return undefined;
-  let protocol = '';
-  try {
-    protocol = new URL(raw).protocol;
-  } catch {
-    // reported below
-  }
-  if (protocol !== 'redis:' && protocol !== 'rediss:') {
+  const scheme = schemeOf(raw);
+  if (scheme !== 'redis:' && scheme !== 'rediss:') {
     throw new Error('REDIS_URL must be a redis:// or rediss:// address');
   }
   return raw;
