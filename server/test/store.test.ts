@@ -28,6 +28,15 @@ describe(
     let b: TestServer;
     let counter = 0;
     const address = () => `shared${(counter += 1)}.${Date.now()}@example.com`;
+    /** The tokens of the reset links mailed to `email` by either instance, each mail once. */
+    const resetLinksTo = (email: string) =>
+      [
+        ...new Map(
+          [...a.outbox(), ...b.outbox()]
+            .filter((m) => m.text.includes(`To: ${email}`))
+            .map((m) => [m.file, mailText(m.text)]),
+        ).values(),
+      ].map((text) => /reset-password\?token=([A-Za-z0-9_-]{43})/.exec(text)?.[1] ?? '');
 
     before(async () => {
       emulator = await authEmulator();
@@ -131,13 +140,7 @@ describe(
         assert.equal(reply.status, 200);
       }
       await Promise.all([a.server.settle(), b.server.settle()]);
-      const links = [
-        ...new Map(
-          [...a.outbox(), ...b.outbox()]
-            .filter((m) => m.text.includes(`To: ${email}`))
-            .map((m) => [m.file, mailText(m.text)]),
-        ).values(),
-      ].map((text) => /reset-password\?token=([A-Za-z0-9_-]{43})/.exec(text)?.[1] ?? '');
+      const links = resetLinksTo(email);
       assert.equal(links.length, 2);
       for (const token of links) {
         assert.equal((await request(b.baseUrl, `/reset-password?token=${token}`)).status, 200);
@@ -161,13 +164,7 @@ describe(
         ),
       );
       await Promise.all([a.server.settle(), b.server.settle()]);
-      const tokens = [
-        ...new Map(
-          [...a.outbox(), ...b.outbox()]
-            .filter((m) => m.text.includes(`To: ${email}`))
-            .map((m) => [m.file, mailText(m.text)]),
-        ).values(),
-      ].map((text) => /reset-password\?token=([A-Za-z0-9_-]{43})/.exec(text)?.[1] ?? '');
+      const tokens = resetLinksTo(email);
       assert.equal(tokens.length, 10);
       const pages = await Promise.all(
         tokens.map((token) => request(a.baseUrl, `/reset-password?token=${token}`)),
