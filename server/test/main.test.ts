@@ -14,6 +14,27 @@ import { request } from './helpers/server.js';
 
 const ITEM = { name: 'Jack', type: 'Tool', price: '30', platform: 'Amazon', desc: 'Lifts' };
 
+/** dist/src/main.js started with `env`, its output collected. */
+function startMain(env: Record<string, string>) {
+  const child = spawn(process.execPath, [join(SERVER_DIR, 'dist', 'src', 'main.js')], {
+    env: { PATH: process.env.PATH ?? '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (c: Buffer) => (output += c.toString()));
+  child.stderr.on('data', (c: Buffer) => (output += c.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  /** Fails with `what` and the output unless `done` turns true within 15 s. */
+  const waitFor = async (what: string, done: () => boolean) => {
+    const deadline = Date.now() + 15_000;
+    while (!done()) {
+      assert.ok(Date.now() < deadline, `${what}:\n${output}`);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  };
+  return { child, output: () => output, exited, waitFor };
+}
+
 describe('the server process (dist/src/main.js)', () => {
   it('says once that no model is configured, answers 501 JSON, and stops on SIGTERM', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-main-'));
@@ -114,38 +135,23 @@ describe('the server process on SIGTERM', () => {
     gemini.answer({ body: geminiReply(JSON.stringify([ITEM])), delayMs: 1000 });
     const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-main-'));
     const port = await freePort();
-    const child = spawn(process.execPath, [join(SERVER_DIR, 'dist', 'src', 'main.js')], {
-      env: {
-        PATH: process.env.PATH ?? '',
-        PORT: String(port),
-        DATA_DIR: dataDir,
-        GEMINI_API_KEY: 'k',
-        GEMINI_BASE_URL: gemini.baseUrl,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+    const { child, output, exited, waitFor } = startMain({
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      GEMINI_API_KEY: 'k',
+      GEMINI_BASE_URL: gemini.baseUrl,
     });
-    let output = '';
-    child.stdout.on('data', (c: Buffer) => (output += c.toString()));
-    child.stderr.on('data', (c: Buffer) => (output += c.toString()));
-    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
     try {
-      const waitFor = async (what: string, done: () => boolean) => {
-        const deadline = Date.now() + 15_000;
-        while (!done()) {
-          assert.ok(Date.now() < deadline, `${what}:\n${output}`);
-          await new Promise((r) => setTimeout(r, 20));
-        }
-      };
-      await waitFor('server did not start', () => output.includes('Server listening'));
+      await waitFor('server did not start', () => output().includes('Server listening'));
       const inFlight = request(`http://127.0.0.1:${port}`, '/', {
         body: { taskTitle: 'Car', model: 'gemini-2.5-flash', uid: null, deviceId: 'd' },
       });
       await waitFor('no model call', () => gemini.received.length === 1);
       child.kill('SIGTERM');
-      await waitFor('no drain', () => output.includes('shutting down'));
+      await waitFor('no drain', () => output().includes('shutting down'));
       const reply = await inFlight;
       assert.equal(reply.status, 200, reply.text);
-      assert.equal(await exited, 0, output);
+      assert.equal(await exited, 0, output());
     } finally {
       child.kill('SIGKILL');
       await gemini.stop();
@@ -179,33 +185,18 @@ describe('the drain of a server process stopped by SIGTERM', () => {
     gemini.answer({ body: geminiReply(JSON.stringify([ITEM])), delayMs: 10_500 });
     const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-main-'));
     const [port, metricsPort] = [await freePort(), await freePort()];
-    const child = spawn(process.execPath, [join(SERVER_DIR, 'dist', 'src', 'main.js')], {
-      env: {
-        PATH: process.env.PATH ?? '',
-        PORT: String(port),
-        METRICS_PORT: String(metricsPort),
-        DATA_DIR: dataDir,
-        GEMINI_API_KEY: 'k',
-        GEMINI_BASE_URL: gemini.baseUrl,
-        MODEL_TIMEOUT_MS: '12000',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+    const { child, output, exited, waitFor } = startMain({
+      PORT: String(port),
+      METRICS_PORT: String(metricsPort),
+      DATA_DIR: dataDir,
+      GEMINI_API_KEY: 'k',
+      GEMINI_BASE_URL: gemini.baseUrl,
+      MODEL_TIMEOUT_MS: '12000',
     });
-    let output = '';
-    child.stdout.on('data', (c: Buffer) => (output += c.toString()));
-    child.stderr.on('data', (c: Buffer) => (output += c.toString()));
-    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
     const keptAlive = new Agent({ keepAlive: true, maxSockets: 1 });
     const taker = createServer();
     try {
-      const waitFor = async (what: string, done: () => boolean) => {
-        const deadline = Date.now() + 15_000;
-        while (!done()) {
-          assert.ok(Date.now() < deadline, `${what}:\n${output}`);
-          await new Promise((r) => setTimeout(r, 20));
-        }
-      };
-      await waitFor('server did not start', () => output.includes('Server listening'));
+      await waitFor('server did not start', () => output().includes('Server listening'));
       const base = `http://127.0.0.1:${port}`;
       const first = await getVia(keptAlive, `${base}/healthz`);
       assert.equal(first.status, 200);
@@ -216,7 +207,7 @@ describe('the drain of a server process stopped by SIGTERM', () => {
       });
       await waitFor('no model call', () => gemini.received.length === 1);
       child.kill('SIGTERM');
-      await waitFor('no drain', () => output.includes('shutting down'));
+      await waitFor('no drain', () => output().includes('shutting down'));
 
       // What a process started in this one's place would do.
       await new Promise<void>((resolve, reject) => {
@@ -240,7 +231,7 @@ describe('the drain of a server process stopped by SIGTERM', () => {
       const reply = await slow;
       assert.equal(reply.status, 200, reply.text);
       assert.equal(reply.headers.get('connection'), 'close');
-      assert.equal(await exited, 0, output);
+      assert.equal(await exited, 0, output());
     } finally {
       child.kill('SIGKILL');
       keptAlive.destroy();
