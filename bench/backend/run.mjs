@@ -29,13 +29,13 @@ import autocannon from 'autocannon';
 
 import { freePort, startAuthEmulator } from '../../scripts/authEmulator.mjs';
 import { hashRate, SERVER_ARGON2 } from './argon2Rate.mjs';
+import { benchServer } from './benchServer.mjs';
 import { cpuSeconds } from './cpuTime.mjs';
 import { openLoop } from './openLoop.mjs';
 import { option, serverDir as server } from './options.mjs';
 import { passwordThreadsPerInstance, startCluster } from '../../scripts/clusterStack.mjs';
 import { startProxy } from '../../scripts/proxy.mjs';
 
-const root = new URL('../..', import.meta.url).pathname;
 const main = join(server, 'dist', 'src', 'main.js');
 const seconds = Number(option('seconds', '10'));
 // --rounds N: each case measured N times in a row, so that RSS over a longer run shows.
@@ -72,32 +72,6 @@ function rssMb(pids) {
     kb += Number(match?.[1] ?? 0);
   }
   return Math.round(kb / 1024);
-}
-
-/** One of the bench's own servers (`script` PORT ...args), once it says it listens. */
-async function benchServer(script, ...args) {
-  const port = await freePort();
-  const child = spawn(
-    process.execPath,
-    [join(root, 'bench', 'backend', script), String(port), ...args],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  const exited = new Promise((r) => child.once('exit', r));
-  await new Promise((resolveListening, reject) => {
-    child.stdout.once('data', resolveListening);
-    child.once('exit', () => reject(new Error(`${script} exited`)));
-  });
-  return {
-    port,
-    url: `http://${HOST}:${port}`,
-    pid: () => child.pid,
-    close: async () => {
-      process.kill(child.pid, 'SIGTERM');
-      await exited;
-    },
-  };
 }
 
 /** Bare relays in front of the stand-in: one on its own, or `count` behind nginx (TLS). */

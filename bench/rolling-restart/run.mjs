@@ -1,59 +1,28 @@
 #!/usr/bin/env node
 // Rolling restarts under kit load: the cluster of `npm run cluster` (three instances behind
 // the TLS proxy), `--connections` clients sending kit requests back to back on kept-alive
-// connections, a stand-in model answering after `--model-ms`, and `--restarts` rolling
-// restarts one after another (each instance drained by SIGTERM and replaced in turn). Prints
-// the replies by status (0: the connection failed) and how long each restart took. Needs
-// `npm run build --prefix server` first.
+// connections, the stand-in model of bench/backend/ answering after `--model-ms`, and
+// `--restarts` rolling restarts one after another (each instance drained by SIGTERM and
+// replaced in turn). Prints the replies by status (0: the connection failed) and how long each
+// restart took. Needs `npm run build --prefix server` first.
 // Run: node bench/rolling-restart/run.mjs [--restarts 3] [--connections 30] [--model-ms 50]
 import { readFileSync } from 'node:fs';
-import { createServer } from 'node:http';
 import { Agent, request } from 'node:https';
 
 import { startCluster } from '../../scripts/clusterStack.mjs';
+import { benchServer } from '../backend/benchServer.mjs';
 
 const option = (name, fallback) => Number(process.argv[process.argv.indexOf(name) + 1]) || fallback;
 const restarts = option('--restarts', 3);
 const connections = option('--connections', 30);
 const modelMs = option('--model-ms', 50);
 
-const REPLY = JSON.stringify({
-  id: 'stand-in',
-  object: 'chat.completion',
-  choices: [
-    {
-      index: 0,
-      message: {
-        role: 'assistant',
-        content: JSON.stringify([
-          {
-            name: 'Floor jack',
-            type: 'Core tool',
-            price: '89',
-            platform: 'Home Depot',
-            desc: 'Lifts',
-          },
-        ]),
-      },
-      finish_reason: 'stop',
-    },
-  ],
-});
-const model = createServer((req, res) => {
-  req.resume();
-  req.on('end', () =>
-    setTimeout(
-      () => res.writeHead(200, { 'content-type': 'application/json' }).end(REPLY),
-      modelMs,
-    ),
-  );
-});
-await new Promise((r) => model.listen(0, '127.0.0.1', r));
+const model = await benchServer('standIn.mjs', String(modelMs));
 
 const cluster = await startCluster({
   instances: 3,
   env: {
-    OPENAI_BASE_URL: `http://127.0.0.1:${model.address().port}/v1`,
+    OPENAI_BASE_URL: `${model.url}/v1`,
     OPENAI_MODEL_MAP: 'stand-in',
     KIT_LIMIT_DEVICE_MAX: '100000000',
     KIT_LIMIT_ADDRESS_MAX: '100000000',
@@ -104,7 +73,7 @@ running = false;
 await Promise.all(load);
 agent.destroy();
 await cluster.stop();
-model.close();
+await model.close();
 
 const all = [...statuses.values()].reduce((a, b) => a + b, 0);
 const failed = [...statuses.entries()].filter(([status]) => status < 200 || status > 299);
