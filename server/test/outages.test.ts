@@ -1,26 +1,8 @@
 import assert from 'node:assert/strict';
-import { resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 
-import { SERVER_DIR } from '../src/config.js';
-import { signInWithCustomToken } from './helpers/emulator.js';
+import { ownAuthEmulator, signInWithCustomToken, type OwnEmulator } from './helpers/emulator.js';
 import { mailText, request, startServer, type TestServer } from './helpers/server.js';
-
-interface OwnEmulator {
-  host: string;
-  pid: number;
-  stop(): Promise<void>;
-}
-
-/** An emulator of this file's own: it is frozen and killed here, so never the suite's shared one. */
-async function ownEmulator(): Promise<OwnEmulator> {
-  const modulePath = resolve(SERVER_DIR, '..', 'scripts', 'authEmulator.mjs');
-  const { startAuthEmulator } = (await import(pathToFileURL(modulePath).href)) as {
-    startAuthEmulator: () => Promise<OwnEmulator>;
-  };
-  return startAuthEmulator();
-}
 
 const KIT = { taskTitle: 'Car', model: 'gemini-2.5-flash', uid: null, deviceId: 'outage' };
 
@@ -35,7 +17,8 @@ describe('Firebase out of reach', () => {
   };
 
   before(async () => {
-    emulator = await ownEmulator();
+    // Frozen and killed here: never the suite's shared emulator.
+    emulator = await ownAuthEmulator();
     server = await startServer({
       FIREBASE_AUTH_EMULATOR_HOST: emulator.host,
       FIREBASE_TIMEOUT_MS: '700',

@@ -8,7 +8,21 @@ interface Emulator {
   stop(): Promise<void>;
 }
 
-type StartAuthEmulator = (options?: { port?: number }) => Promise<Emulator>;
+/** An emulator started for one caller alone; `pid` leads its process group. */
+export interface OwnEmulator extends Emulator {
+  pid: number;
+}
+
+type StartAuthEmulator = (options?: { port?: number }) => Promise<OwnEmulator>;
+
+/** An emulator started here through ../scripts/authEmulator.mjs, never the suite's shared one. */
+export async function ownAuthEmulator(): Promise<OwnEmulator> {
+  const modulePath = resolve(SERVER_DIR, '..', 'scripts', 'authEmulator.mjs');
+  const { startAuthEmulator } = (await import(pathToFileURL(modulePath).href)) as {
+    startAuthEmulator: StartAuthEmulator;
+  };
+  return startAuthEmulator();
+}
 
 /**
  * The Auth Emulator for this test file: the one named by FIREBASE_AUTH_EMULATOR_HOST (as
@@ -17,11 +31,7 @@ type StartAuthEmulator = (options?: { port?: number }) => Promise<Emulator>;
 export async function authEmulator(): Promise<Emulator> {
   const existing = process.env.FIREBASE_AUTH_EMULATOR_HOST;
   if (existing) return { host: existing, stop: async () => {} };
-  const modulePath = resolve(SERVER_DIR, '..', 'scripts', 'authEmulator.mjs');
-  const { startAuthEmulator } = (await import(pathToFileURL(modulePath).href)) as {
-    startAuthEmulator: StartAuthEmulator;
-  };
-  return startAuthEmulator();
+  return ownAuthEmulator();
 }
 
 /** Signs in to the emulator with a custom token, as the app does; the ID and refresh tokens. */
