@@ -81,10 +81,7 @@ export function kitRoutes(app: FastifyInstance, ctx: AppContext): void {
     const provider = ctx.provider.name;
     const seconds = () => (Date.now() - started) / 1000;
     try {
-      const { items, invalid, overLimit } = await ctx.provider.generate(
-        body.taskTitle,
-        body.model,
-      );
+      const { items, invalid, overLimit } = await ctx.provider.generate(body.taskTitle, body.model);
       ctx.metrics.modelCall(provider, 'ok', seconds());
       if (invalid > 0 || overLimit > 0) {
         request.log.warn(
