@@ -13,7 +13,7 @@ export interface PostgresOptions {
   queryTimeoutMs: number;
   /** For a new connection, or a free one from the pool. */
   connectTimeoutMs: number;
-  /** Told when an idle pooled connection breaks (the server restarted, say). */
+  /** Told when a pooled connection breaks, idle or in use (the server restarted, say). */
   onConnectionError(error: Error): void;
 }
 
@@ -60,27 +60,42 @@ export function postgresTarget(url: string): string {
 }
 
 /**
- * A pool whose connections are dropped once a query on them went unanswered: the query may
- * still be running on the server (inside a transaction, holding its locks), so the connection
- * is in no state to serve the next request. Later queries on it, the transaction's rollback
- * included, fail at once instead of queueing behind the silent one.
+ * A pool whose checked-out connections cannot end the process and are dropped once broken.
+ *
+ * pg's pool listens for errors on idle clients only; a connection that dies while a request
+ * holds it (the server restarting under load) emits 'error' on its client with no listener,
+ * which Node turns into an uncaught exception. Here each client has a listener for as long as
+ * it is out; its queries fail instead (the request answers 503), and on release it is
+ * destroyed, so the pool opens a fresh connection for the next request.
+ *
+ * A query that went unanswered breaks its connection too: it may still be running on the
+ * server (inside a transaction, holding its locks), so the connection is in no state to serve
+ * the next request. Later queries on a broken connection, the transaction's rollback included,
+ * fail at once instead of queueing behind it.
  */
-function droppingSilentConnections(pool: pg.Pool): PostgresPool {
+function guardedPool(pool: pg.Pool, onConnectionError: (error: Error) => void): PostgresPool {
   return {
     connect: async () => {
       const client = await pool.connect();
-      let silent: Error | undefined;
+      let broken: Error | undefined;
+      const failed = (error: Error) => {
+        broken ??= error;
+        onConnectionError(error);
+      };
+      client.on('error', failed);
       const query = async (sql: string, parameters: readonly unknown[]) => {
-        if (silent !== undefined) throw silent;
+        if (broken !== undefined) throw broken;
         try {
           return await client.query(sql, [...parameters]);
         } catch (error) {
-          if (error instanceof Error && error.message === QUERY_READ_TIMEOUT) silent = error;
+          if (error instanceof Error && error.message === QUERY_READ_TIMEOUT) broken ??= error;
           throw error;
         }
       };
-      const release = (destroy?: boolean) =>
-        client.release(destroy === true || silent !== undefined);
+      const release = (destroy?: boolean) => {
+        client.removeListener('error', failed);
+        client.release(destroy === true || broken !== undefined);
+      };
       // Only the (sql, parameters) form: Kysely uses the cursor form only when given a cursor
       // class, and this dialect has none.
       return { query, release } as unknown as PostgresPoolClient;
@@ -93,7 +108,7 @@ function droppingSilentConnections(pool: pg.Pool): PostgresPool {
 export async function openPostgresStore(options: PostgresOptions): Promise<Store> {
   // Migrations on a connection of their own, without the statement limit: an instance that
   // finds another migrating waits for its lock as long as that takes.
-  const migrator = poolFor(options, { max: 1 });
+  const migrator = guardedPool(poolFor(options, { max: 1 }), options.onConnectionError);
   const migrating = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: migrator }) });
   try {
     await migrate(migrating);
@@ -106,7 +121,7 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
     query_timeout: options.queryTimeoutMs + 1000,
   });
   const db = new Kysely<Tables>({
-    dialect: new PostgresDialect({ pool: droppingSilentConnections(pool) }),
+    dialect: new PostgresDialect({ pool: guardedPool(pool, options.onConnectionError) }),
   });
   return new KyselyStore('postgres', db, postgresUnreachable);
 }

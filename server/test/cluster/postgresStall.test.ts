@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 
 import pg from 'pg';
@@ -10,27 +9,8 @@ import { StoreUnavailableError } from '../../src/store/store.js';
 
 import { authEmulator } from '../helpers/emulator.js';
 import { startPostgres, type Postgres } from '../helpers/postgres.js';
+import { processTree } from '../helpers/processTree.js';
 import { request, startServer, type Reply, type TestServer } from '../helpers/server.js';
-
-/** `root` and every process below it, parents first. */
-function processTree(root: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    let stat: string;
-    try {
-      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-    } catch {
-      continue; // ended meanwhile
-    }
-    // "pid (name) state ppid …": the name may hold spaces and parentheses.
-    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-    children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)]);
-  }
-  const tree = [root];
-  for (let i = 0; i < tree.length; i += 1) tree.push(...(children.get(tree[i] ?? 0) ?? []));
-  return tree;
-}
 
 describe('a stalled PostgreSQL', () => {
   let emulator: Awaited<ReturnType<typeof authEmulator>>;
