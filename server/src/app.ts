@@ -254,10 +254,14 @@ export async function buildServer(config: Config, deps: AppDeps): Promise<Server
     return sendError(reply, 500, 'Release information unavailable.');
   });
 
-  readinessRoutes(app, {
-    database: () => store.ping(),
-    ...(redis ? { redis: () => limits.ping() } : {}),
-  });
+  readinessRoutes(
+    app,
+    {
+      database: () => store.ping(),
+      ...(redis ? { redis: () => limits.ping() } : {}),
+    },
+    () => draining,
+  );
   kitRoutes(app, ctx);
   accountRoutes(app, ctx);
 

@@ -241,3 +241,34 @@ describe('the drain of a server process stopped by SIGTERM', () => {
     }
   });
 });
+
+describe('readiness of a draining server process', () => {
+  it('answers /readyz 503 on a connection kept alive from before SIGTERM', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-main-'));
+    const port = await freePort();
+    const { child, output, exited, waitFor } = startMain({ PORT: String(port), DATA_DIR: dataDir });
+    const keptAlive = new Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      await waitFor('server did not start', () => output().includes('Server listening'));
+      const url = `http://127.0.0.1:${port}/readyz`;
+      const before = await getVia(keptAlive, url);
+      assert.equal(before.status, 200, before.text);
+
+      child.kill('SIGTERM');
+      await waitFor('no drain', () => output().includes('shutting down'));
+      await assert.rejects(
+        getVia(false, url),
+        'no new connection: the answer below came on the old one',
+      );
+      const during = await getVia(keptAlive, url);
+      assert.equal(during.status, 503, during.text);
+      assert.equal((JSON.parse(during.text) as { ready: boolean }).ready, false);
+      assert.equal(during.connection, 'close');
+      assert.equal(await exited, 0, output());
+    } finally {
+      child.kill('SIGKILL');
+      keptAlive.destroy();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -8,15 +8,20 @@ export type ReadinessCheck = () => Promise<void>;
 
 const CHECK_TIMEOUT_MS = 2000;
 
+export const DRAINING_ERROR = 'Not ready: shutting down.';
+
 /**
  * `GET /readyz`: 200 when every dependency answers, else 503 naming the ones that do not, so
- * that a proxy or orchestrator sends no traffic to an instance that can only fail.
+ * that a proxy or orchestrator sends no traffic to an instance that can only fail. 503 too
+ * once `draining()`: the instance still answers on connections already open, but is going.
  */
 export function readinessRoutes(
   app: FastifyInstance,
   checks: Record<string, ReadinessCheck>,
+  draining: () => boolean,
 ): void {
   app.get('/readyz', async (request, reply) => {
+    if (draining()) return sendJson(reply, 503, { ready: false, error: DRAINING_ERROR });
     const names = Object.keys(checks);
     const outcomes = await Promise.allSettled(
       names.map((name) =>
