@@ -7,8 +7,11 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import Database from 'better-sqlite3';
+import { Kysely, sql } from 'kysely';
 
 import { newToken } from '../src/passwords.js';
+import { SQLITE_FILE } from '../src/store/sqlite.js';
+import { WorkerSqliteDialect } from '../src/store/sqliteWorkerDialect.js';
 import { RESET_TOKENS_KEPT } from '../src/store/store.js';
 import { authEmulator } from './helpers/emulator.js';
 import { freshDatabase, suitePostgresUrl } from './helpers/postgres.js';
@@ -207,6 +210,35 @@ describe('the SQLite store', { skip: onPostgres && 'runs in the SQLite pass' }, 
     } finally {
       await server.close();
       rmSync(join(dataDir, '..'), { recursive: true, force: true });
+    }
+  });
+
+  it('opens every connection durable: WAL, synced at each commit, foreign keys, busy wait', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-pragmas-'));
+    const file = join(dataDir, SQLITE_FILE);
+    // Two at once on one file, as two server processes on one data folder open it.
+    const connections = [1, 2].map(
+      () =>
+        new Kysely<unknown>({ dialect: new WorkerSqliteDialect({ file, busyTimeoutMs: 1234 }) }),
+    );
+    try {
+      const expected: [string, unknown][] = [
+        ['journal_mode', 'wal'],
+        ['synchronous', 2], // FULL
+        ['foreign_keys', 1],
+        ['busy_timeout', 1234],
+      ];
+      for (const db of connections) {
+        for (const [pragma, value] of expected) {
+          const { rows } = await sql<Record<string, unknown>>`pragma ${sql.raw(pragma)}`.execute(
+            db,
+          );
+          assert.deepEqual(Object.values(rows[0] ?? {}), [value], pragma);
+        }
+      }
+    } finally {
+      await Promise.all(connections.map((db) => db.destroy()));
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 

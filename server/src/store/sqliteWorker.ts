@@ -27,6 +27,9 @@ if (port === null) throw new Error('sqliteWorker runs as a worker thread');
 
 const database = new Database(file);
 database.pragma('journal_mode = WAL');
+// In WAL mode NORMAL (the driver's default) syncs only at checkpoints: a power cut could undo
+// a registration or a password change that was already acknowledged.
+database.pragma('synchronous = FULL');
 database.pragma('foreign_keys = ON');
 database.pragma(`busy_timeout = ${Math.floor(busyTimeoutMs)}`);
 
