@@ -138,10 +138,11 @@ export async function startCluster(options = {}) {
   try {
     const postgres = await startPostgres({ durable: options.durable ?? false });
     started.push({ stop: () => postgres.destroy() });
-    const redis = await startRedis();
-    started.push(redis);
     const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-cluster-'));
     started.push({ stop: async () => rmSync(dataDir, { recursive: true, force: true }) });
+    // With the rest of the cluster's state: the limits outlive a restart of Redis.
+    const redis = await startRedis({ dir: join(dataDir, 'redis') });
+    started.push(redis);
 
     const count = options.instances ?? 3;
     const ports = [];

@@ -7,7 +7,7 @@ import { rmSync } from 'node:fs';
  * @param {object} options
  * @param {string} options.command
  * @param {string[]} options.args
- * @param {string} options.dir its temporary folder, removed on stop
+ * @param {string} [options.dir] its temporary folder, removed on stop
  * @param {() => Promise<boolean>} options.answers whether it serves yet
  * @param {string} options.missing what to say when it does not start (how to install it)
  * @returns {Promise<{pid: () => number, stop: () => Promise<void>}>}
@@ -26,7 +26,7 @@ export async function startDaemon({ command, args, dir, answers, missing }) {
         process.kill(child.pid, 'SIGTERM');
         await exited;
       }
-      rmSync(dir, { recursive: true, force: true });
+      if (dir !== undefined) rmSync(dir, { recursive: true, force: true });
     })();
     return stopping;
   };

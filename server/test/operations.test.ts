@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import { Redis } from 'ioredis';
+
 import { authEmulator } from './helpers/emulator.js';
 import { FakeUpstream, geminiReply } from './helpers/fakeUpstream.js';
 import { startRedis, type RedisServer } from './helpers/redis.js';
@@ -86,6 +88,117 @@ describe('with Redis unreachable', () => {
     await redis.start();
     await until('readiness', async () => (await request(server.baseUrl, '/readyz')).status === 200);
     assert.equal((await request(server.baseUrl, '/login', { body: credentials })).status, 200);
+  });
+});
+
+describe('limits in a Redis that restarts or fills up', () => {
+  let emulator: Awaited<ReturnType<typeof authEmulator>>;
+  before(async () => {
+    emulator = await authEmulator();
+  });
+  after(async () => {
+    await emulator.stop();
+  });
+
+  const wrongGuess = (server: TestServer, email: string) =>
+    request(server.baseUrl, '/login', { body: { email, password: 'not the password' } });
+
+  it('keeps an address at its sign-in limit across a restart, and refuses FLUSHALL', async () => {
+    const redis = await startRedis();
+    const server = await startServer({
+      FIREBASE_AUTH_EMULATOR_HOST: emulator.host,
+      REDIS_URL: redis.url,
+      LOGIN_FAILURES_ACCOUNT_ADDRESS_MAX: '3',
+    });
+    const admin = new Redis(redis.url, { lazyConnect: true, maxRetriesPerRequest: 0 });
+    try {
+      const email = `kept.${Date.now()}@example.com`;
+      const credentials = { email, password: 'the right password' };
+      assert.equal((await request(server.baseUrl, '/register', { body: credentials })).status, 200);
+      let checked = 0;
+      for (let status = 401; status === 401; checked += 1) {
+        status = (await wrongGuess(server, email)).status;
+        assert.ok(status === 401 || status === 429, String(status));
+        assert.ok(checked < 50, 'never limited');
+      }
+
+      await redis.stop();
+      await redis.start();
+      await until(
+        'readiness',
+        async () => (await request(server.baseUrl, '/readyz')).status === 200,
+      );
+      const after = [];
+      for (let i = 0; i < 10; i += 1) after.push((await wrongGuess(server, email)).status);
+      assert.deepEqual(after, Array(10).fill(429), 'no guess checked after the restart');
+
+      await admin.connect();
+      await assert.rejects(admin.flushall(), /NOPERM/);
+      await assert.rejects(admin.flushdb(), /NOPERM/);
+      assert.equal((await wrongGuess(server, email)).status, 429);
+    } finally {
+      admin.disconnect();
+      await server.close();
+      await redis.close();
+    }
+  });
+
+  it('answers 503 with Retry-After when Redis is full, never an unlimited pass, and recovers', async () => {
+    const redis = await startRedis({ maxMemory: '8mb' });
+    const server = await startServer({
+      FIREBASE_AUTH_EMULATOR_HOST: emulator.host,
+      REDIS_URL: redis.url,
+    });
+    const filler = new Redis(redis.url, { maxRetriesPerRequest: 0 });
+    try {
+      const email = `full.${Date.now()}@example.com`;
+      const registered = await request(server.baseUrl, '/register', {
+        body: { email, password: 'the right password' },
+      });
+      assert.equal(registered.status, 200);
+      const { uid } = registered.json() as { uid: string };
+      const block = 'x'.repeat(256 * 1024);
+      for (let i = 0; ; i += 1) {
+        assert.ok(i < 400, 'Redis took 100 MB without refusing a write');
+        try {
+          await filler.set(`filler:${i}`, block);
+        } catch (error) {
+          assert.match((error as Error).message, /^OOM/);
+          break;
+        }
+      }
+
+      const refused = [
+        { path: '/login', body: { email, password: 'not the password' }, type: JSON_TYPE },
+        {
+          path: '/register',
+          body: { email: `new.${email}`, password: 'the right password' },
+          type: 'text/plain; charset=utf-8',
+        },
+        { path: '/send-welcome-email', body: { email, uid }, type: JSON_TYPE },
+        { path: '/send-password-reset-email', body: { email }, type: JSON_TYPE },
+        { path: '/', body: kitBody('full'), type: JSON_TYPE },
+      ];
+      for (const { path, body, type } of refused) {
+        const reply = await request(server.baseUrl, path, { body });
+        assert.equal(reply.status, 503, `${path}: ${reply.text}`);
+        assert.equal(reply.contentType, type, path);
+        assert.ok(Number(reply.headers.get('retry-after')) > 0, path);
+      }
+      await server.server.settle();
+      assert.equal(server.outbox().length, 0, 'no mail without its limit');
+      assert.ok(server.logs.some((l) => l.includes('OOM') && l.includes('limits unavailable')));
+
+      await filler.eval(
+        "for _, k in ipairs(redis.call('keys', 'filler:*')) do redis.call('del', k) end",
+        0,
+      );
+      assert.equal((await wrongGuess(server, email)).status, 401, 'counted and checked again');
+    } finally {
+      filler.disconnect();
+      await server.close();
+      await redis.close();
+    }
   });
 });
 

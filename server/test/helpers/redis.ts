@@ -18,20 +18,24 @@ export interface RedisServer {
   close(): Promise<void>;
 }
 
-/** The PING check of ../scripts/redis.mjs, which the cluster's Redis uses too. */
-async function answersPing(port: number): Promise<boolean> {
+interface RedisHarness {
+  answersPing(port: number): Promise<boolean>;
+  redisArguments(options: { port: number; dir: string; maxMemory?: string }): string[];
+}
+
+/** The PING check and the settings of ../scripts/redis.mjs, which the cluster's Redis uses. */
+async function harness(): Promise<RedisHarness> {
   const modulePath = resolve(SERVER_DIR, '..', 'scripts', 'redis.mjs');
-  const harness = (await import(pathToFileURL(modulePath).href)) as {
-    answersPing: (port: number) => Promise<boolean>;
-  };
-  return harness.answersPing(port);
+  return (await import(pathToFileURL(modulePath).href)) as RedisHarness;
 }
 
 /**
- * Debian's redis-server on 127.0.0.1 and a free port, in a temporary folder, with nothing
- * written to disk. `REDIS_SERVER` names another binary.
+ * Debian's redis-server on 127.0.0.1 and a free port, in a temporary folder, set up as the
+ * cluster's is (its data kept across `stop` and `start`, writes refused when full at
+ * `maxMemory`). `REDIS_SERVER` names another binary.
  */
-export async function startRedis(): Promise<RedisServer> {
+export async function startRedis(options: { maxMemory?: string } = {}): Promise<RedisServer> {
+  const { answersPing, redisArguments } = await harness();
   const dir = mkdtempSync(join(tmpdir(), 'quorvane-redis-'));
   const port = await freePort();
   const binary = process.env.REDIS_SERVER ?? 'redis-server';
@@ -40,26 +44,9 @@ export async function startRedis(): Promise<RedisServer> {
 
   const start = async () => {
     output = '';
-    const started = spawn(
-      binary,
-      [
-        '--port',
-        String(port),
-        '--bind',
-        '127.0.0.1',
-        '--save',
-        '',
-        '--appendonly',
-        'no',
-        '--dir',
-        dir,
-        '--daemonize',
-        'no',
-        '--loglevel',
-        'warning',
-      ],
-      { stdio: ['ignore', 'pipe', 'pipe'] },
-    );
+    const started = spawn(binary, redisArguments({ port, dir, ...options }), {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     started.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
     started.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
     const failed = new Promise<never>((_resolve, reject) => {
