@@ -74,6 +74,9 @@ export interface Server {
   close(drainMs?: number): Promise<void>;
 }
 
+/** Long enough for a store to restart: a client back sooner would only be refused again. */
+const UNAVAILABLE_RETRY_AFTER_SECONDS = 5;
+
 /** Beyond the model's time limit, for the reply to be written and the connection to end. */
 const DRAIN_MARGIN_MS = 5_000;
 
@@ -203,12 +206,14 @@ export async function buildServer(config: Config, deps: AppDeps): Promise<Server
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof LimiterUnavailable) {
       request.log.warn({ err: error.message }, 'limits unavailable; request refused');
+      reply.header('retry-after', String(UNAVAILABLE_RETRY_AFTER_SECONDS));
       const message = 'Service temporarily unavailable. Try again later.';
       return request.url.split('?')[0] === '/register'
         ? sendText(reply, 503, message)
         : sendError(reply, 503, message);
     }
     const unavailable = error instanceof StoreUnavailableError;
+    if (unavailable) reply.header('retry-after', String(UNAVAILABLE_RETRY_AFTER_SECONDS));
     const status = unavailable
       ? 503
       : error.statusCode && error.statusCode >= 400 && error.statusCode < 500
