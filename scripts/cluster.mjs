@@ -117,6 +117,8 @@ async function main() {
   const cluster = await startCluster({
     instances: count,
     port: proxyPort,
+    // Commits on disk before they are acknowledged: a PostgreSQL crash loses no account.
+    durable: true,
     output: 'inherit',
     env: {
       FIREBASE_AUTH_EMULATOR_HOST: emulator.host,
