@@ -144,7 +144,7 @@ describe('limits in a Redis that restarts or fills up', () => {
   });
 
   it('answers 503 with Retry-After when Redis is full, never an unlimited pass, and recovers', async () => {
-    const redis = await startRedis({ maxMemory: '8mb' });
+    const redis = await startRedis();
     const server = await startServer({
       FIREBASE_AUTH_EMULATOR_HOST: emulator.host,
       REDIS_URL: redis.url,
@@ -157,16 +157,15 @@ describe('limits in a Redis that restarts or fills up', () => {
       });
       assert.equal(registered.status, 200);
       const { uid } = registered.json() as { uid: string };
-      const block = 'x'.repeat(256 * 1024);
-      for (let i = 0; ; i += 1) {
-        assert.ok(i < 400, 'Redis took 100 MB without refusing a write');
-        try {
-          await filler.set(`filler:${i}`, block);
-        } catch (error) {
-          assert.match((error as Error).message, /^OOM/);
-          break;
-        }
-      }
+      // Keys an evicting Redis could drop, then its limit well below what it holds: filled up
+      // to the limit exactly, it would dip under it and over again as client buffers come and go.
+      const block = 'x'.repeat(64 * 1024);
+      for (let i = 0; i < 32; i += 1) await filler.set(`filler:${i}`, block);
+      const used = Number(/used_memory:(\d+)/.exec(await filler.info('memory'))?.[1]);
+      const [, maxMemory = ''] = (await filler.config('GET', 'maxmemory')) as string[];
+      await filler.config('SET', 'maxmemory', String(used - 1024 * 1024));
+      const keys = await filler.dbsize();
+      await assert.rejects(filler.set('one-more', 'x'), /^ReplyError: OOM/);
 
       const refused = [
         { path: '/login', body: { email, password: 'not the password' }, type: JSON_TYPE },
@@ -189,10 +188,9 @@ describe('limits in a Redis that restarts or fills up', () => {
       assert.equal(server.outbox().length, 0, 'no mail without its limit');
       assert.ok(server.logs.some((l) => l.includes('OOM') && l.includes('limits unavailable')));
 
-      await filler.eval(
-        "for _, k in ipairs(redis.call('keys', 'filler:*')) do redis.call('del', k) end",
-        0,
-      );
+      assert.equal(await filler.dbsize(), keys, 'nothing evicted');
+
+      await filler.config('SET', 'maxmemory', maxMemory);
       assert.equal((await wrongGuess(server, email)).status, 401, 'counted and checked again');
     } finally {
       filler.disconnect();
