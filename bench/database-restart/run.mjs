@@ -33,6 +33,7 @@ try {
         'ready after (ms)': t.recoveryMs
           .map((ms) => (Number.isFinite(ms) ? ms : 'never'))
           .join('/'),
+        'written after ready': t.writtenAfter,
         registered: t.registered,
         'registrations lost': t.registrationsLost.length,
         'reset mails': t.resetMails,

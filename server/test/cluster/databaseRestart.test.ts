@@ -23,6 +23,7 @@ describe('three instances under 60 writers through a PostgreSQL restart and a ki
       const seen = JSON.stringify(trial);
       assert.equal(trial.exited, 0, seen);
       for (const ms of trial.recoveryMs) assert.ok(ms <= 5000, seen);
+      assert.ok(trial.writtenAfter > 0, seen);
       assert.ok(trial.registered > 0 && trial.resetMails > 0, seen);
       assert.deepEqual(trial.registrationsLost, [], seen);
       assert.deepEqual(trial.linksLost, [], seen);

@@ -50,6 +50,8 @@ export interface OutageTrial {
   exited: number;
   /** Per instance, from PostgreSQL accepting connections again to its first ready answer. */
   recoveryMs: number[];
+  /** Writes acknowledged that were sent once every instance was ready again. */
+  writtenAfter: number;
   registered: number;
   registrationsLost: string[];
   resetMails: number;
@@ -124,7 +126,12 @@ export async function outageTrial(
   let sent = 0;
   let writing = true;
   const target = () => cluster.instances[sent++ % cluster.instances.length]?.url ?? '';
-  const count = (status: number) => (statuses[status] = (statuses[status] ?? 0) + 1);
+  let recoveredAt = Number.POSITIVE_INFINITY;
+  let writtenAfter = 0;
+  const count = (status: number, sentAt: number) => {
+    statuses[status] = (statuses[status] ?? 0) + 1;
+    if (status === 200 && sentAt >= recoveredAt) writtenAfter += 1;
+  };
   // Each trial on a whole cluster, whatever the one before did to it.
   for (const instance of cluster.instances) if (instance.pid() === 0) await instance.start();
 
@@ -138,8 +145,9 @@ export async function outageTrial(
     for (let n = 0; writing; n += 1) {
       if (w % 2 === 0) {
         const email = `w${w}n${n}.${trial}@example.com`;
+        const sentAt = Date.now();
         const status = await post(`${target()}/register`, { email, password });
-        count(status);
+        count(status, sentAt);
         if (status === 200) {
           registered.push(email);
           resettable.push(email);
@@ -150,7 +158,8 @@ export async function outageTrial(
           await sleep(10);
           continue;
         }
-        count(await post(`${target()}/send-password-reset-email`, { email }));
+        const sentAt = Date.now();
+        count(await post(`${target()}/send-password-reset-email`, { email }), sentAt);
       }
     }
   });
@@ -169,6 +178,7 @@ export async function outageTrial(
       return Number.POSITIVE_INFINITY;
     }),
   );
+  recoveredAt = Date.now();
   await sleep(afterMs);
   writing = false;
   await Promise.all(work);
@@ -204,6 +214,7 @@ export async function outageTrial(
       statuses,
       exited,
       recoveryMs,
+      writtenAfter,
       registered: registered.length,
       registrationsLost: registered.filter((email) => !accounts.has(email)),
       resetMails: mails.length,
