@@ -109,6 +109,12 @@ export function kitRoutes(app: FastifyInstance, ctx: AppContext): void {
         seconds(),
       );
       if (error instanceof KitError) {
+        if (error.setting !== undefined) {
+          request.log.error(
+            { kit: 'misconfigured', setting: error.setting, model: body.model },
+            `configuration error: ${error.detail}`,
+          );
+        }
         request.log.warn(
           {
             kit: 'failed',
