@@ -24,7 +24,7 @@ describe("npm start's model summary", () => {
 
 describe("npm start's model summary for an OpenAI-compatible server", () => {
   const openai = { provider: 'openai', openaiBaseUrl: 'http://127.0.0.1:8080/v1' };
-  it.each([
+  it.each<[NonNullable<Parameters<typeof modelSummaryLines>[1]>, RegExp]>([
     [{ source: 'map' }, /as OPENAI_MODEL_MAP names them/],
     [
       { source: 'served', model: 'qwen', served: ['qwen'] },
