@@ -20,24 +20,13 @@ export type OpenAiModelChoice =
   | { source: 'served'; model: string; served: string[] }
   | { source: 'unlisted'; reason: string };
 
-/** The names of an OpenAI-style `{data: [{id}]}` list (bare arrays and `models` too). */
+/** The names of an OpenAI-style list, `{data: [{id}, …]}`, in its order. */
 function idsOf(body: unknown): string[] | undefined {
-  const members =
-    typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
-  const list = Array.isArray(body)
-    ? body
-    : Array.isArray(members.data)
-      ? members.data
-      : Array.isArray(members.models)
-        ? members.models
-        : undefined;
-  if (list === undefined) return undefined;
+  const data = (body as { data?: unknown } | null)?.data;
+  if (!Array.isArray(data)) return undefined;
   const ids: string[] = [];
-  for (const entry of list) {
-    const id =
-      typeof entry === 'object' && entry !== null
-        ? ((entry as Record<string, unknown>).id ?? (entry as Record<string, unknown>).name)
-        : undefined;
+  for (const entry of data) {
+    const id = (entry as { id?: unknown } | null)?.id;
     if (typeof id === 'string' && id.trim() !== '' && !ids.includes(id)) ids.push(id);
   }
   return ids;
