@@ -156,6 +156,14 @@ describe('kit request through a fake Gemini endpoint', () => {
     }
   });
 
+  it('answers 503 to a model the provider does not know and logs which setting names it', async () => {
+    gemini.answer({ status: 404, body: geminiError(404, 'NOT_FOUND', 'models/x is not found') });
+    const reply = await request(server.baseUrl, '/', { body: kitBody('Build personal live room') });
+    assert.equal(reply.status, 503);
+    const line = server.logs.find((l) => l.includes('"kit":"misconfigured"'));
+    assert.ok(line?.includes('"level":50') && line.includes('"setting":"GEMINI_MODEL_MAP"'), line);
+  });
+
   it('answers 503 with JSON when the provider stalls past the time limit', async () => {
     gemini.answer({ delayMs: 20_000, body: geminiReply(JSON.stringify(EN_ITEMS)) });
     const started = Date.now();
