@@ -123,7 +123,13 @@ async function modelSummary(backendEnv) {
     const { loadConfig } = await import(
       pathToFileURL(join(SERVER, 'dist', 'src', 'config.js')).href
     );
-    return modelSummaryLines(loadConfig({ ...process.env, ...backendEnv }).model);
+    const { model } = loadConfig({ ...process.env, ...backendEnv });
+    if (model.provider !== 'openai') return modelSummaryLines(model);
+    // The backend has read the server's model list by now; this reading is the same one.
+    const { openAiModelChoice } = await import(
+      pathToFileURL(join(SERVER, 'dist', 'src', 'kit', 'servedModels.js')).href
+    );
+    return modelSummaryLines(model, await openAiModelChoice(model));
   } catch {
     return []; // the backend reports a setting it cannot read itself, and stops
   }

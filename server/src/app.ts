@@ -120,6 +120,7 @@ export async function buildServer(config: Config, deps: AppDeps): Promise<Server
     return503OnClosing: false,
   });
   const now = deps.now ?? Date.now;
+  await deps.provider?.prepare?.(app.log);
   sizePasswordPool(config.passwordThreads);
   const store = await openStore(config, app.log);
   const metrics = new Metrics();

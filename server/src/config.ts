@@ -68,6 +68,10 @@ export interface Config {
     openaiBaseUrl: string | undefined;
     openaiApiKey: string | undefined;
     openaiModelMap: Record<string, string>;
+    /** The one upstream model for all three app models, unless the map names them. */
+    openaiModel: string | undefined;
+    /** For reading the server's model list at start. */
+    openaiModelListTimeoutMs: number;
   };
   limits: {
     kitPerDevice: RateLimit;
@@ -323,6 +327,8 @@ export function loadConfig(env: Env = process.env): Config {
       openaiBaseUrl,
       openaiApiKey: nonEmpty(env.OPENAI_API_KEY),
       openaiModelMap: parseModelMap(env, 'OPENAI_MODEL_MAP'),
+      openaiModel: nonEmpty(env.OPENAI_MODEL),
+      openaiModelListTimeoutMs: int(env, 'OPENAI_MODEL_LIST_TIMEOUT_MS', 5000, 1),
     },
     limits: {
       kitPerDevice: limit(env, 'KIT_LIMIT_DEVICE', 60, 3600),

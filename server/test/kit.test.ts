@@ -156,6 +156,14 @@ describe('kit request through a fake Gemini endpoint', () => {
     }
   });
 
+  it('answers 503 to a model the provider does not know and logs which setting names it', async () => {
+    gemini.answer({ status: 404, body: geminiError(404, 'NOT_FOUND', 'models/x is not found') });
+    const reply = await request(server.baseUrl, '/', { body: kitBody('Build personal live room') });
+    assert.equal(reply.status, 503);
+    const line = server.logs.find((l) => l.includes('"kit":"misconfigured"'));
+    assert.ok(line?.includes('"level":50') && line.includes('"setting":"GEMINI_MODEL_MAP"'), line);
+  });
+
   it('answers 503 with JSON when the provider stalls past the time limit', async () => {
     gemini.answer({ delayMs: 20_000, body: geminiReply(JSON.stringify(EN_ITEMS)) });
     const started = Date.now();
@@ -168,7 +176,7 @@ describe('kit request through a fake Gemini endpoint', () => {
   it('answers 500 with JSON when the model output fails the schema', async () => {
     const bad = [
       geminiReply('this is not JSON'),
-      geminiReply(JSON.stringify([{ name: 'x', price: 1 }])),
+      geminiReply(JSON.stringify([{ type: 'x', price: 1 }])),
       geminiReply(JSON.stringify([])),
       geminiReply(JSON.stringify({ kit: EN_ITEMS, more: EN_ITEMS })),
       { candidates: [] },
@@ -612,29 +620,62 @@ describe('a mostly-right model reply', () => {
       items.map((i) => i.name),
       names.slice(0, 30),
     );
-    assert.ok(server.logs.some((l) => l.includes('"kept":30,"invalid":0,"overLimit":15')));
+    assert.ok(
+      server.logs.some((l) => l.includes('"kept":30,"partial":0,"invalid":0,"overLimit":15')),
+    );
   });
 
-  it('leaves out the items that fail the schema and logs how many', async () => {
-    const { desc: _desc, ...noDesc } = item('No desc');
+  it('keeps every item with a usable name, without the members it lacks, and logs how many', async () => {
+    const without = (member: string, name: string, extra: Record<string, unknown> = {}) => {
+      const whole: Record<string, unknown> = { ...item(name), ...extra };
+      delete whole[member];
+      return whole;
+    };
     const reply = await kitFor([
       item('Floor jack'),
-      noDesc,
+      without('type', 'No type'),
+      without('price', 'No price'),
+      without('platform', 'No platform'),
+      without('desc', 'No desc'),
+      item('Unusable members', { type: 7, price: 'N/A', platform: ' ', desc: 'x'.repeat(501) }),
+      item('Padded name', { name: '  Jack stand \u200b ' }),
       item('Number name', { name: 7 }),
-      item('Negative', { price: -5 }),
-      item('Only a sign', { price: '¥' }),
+      item('Blank name', { name: ' \u200b ' }),
+      without('name', 'No name'),
       null,
       'Socket wrench',
       [item('Nested')],
-      item('Shop towels', { price: 8 }),
     ]);
     assert.equal(reply.status, 200, reply.text);
+    const { type: _t, ...noType } = item('No type');
+    const { price: _p, ...noPrice } = item('No price');
+    const { platform: _l, ...noPlatform } = item('No platform');
+    const { desc: _d, ...noDesc } = item('No desc');
     assert.deepEqual(reply.json(), [
       { ...item('Floor jack'), buyLink: amazon('Floor jack') },
-      { ...item('Shop towels', { price: 8 }), buyLink: amazon('Shop towels') },
+      { ...noType, buyLink: amazon('No type') },
+      { ...noPrice, buyLink: amazon('No price') },
+      noPlatform,
+      { ...noDesc, buyLink: amazon('No desc') },
+      { name: 'Unusable members' },
+      { ...item('Jack stand'), buyLink: amazon('Jack stand') },
     ]);
     const line = server.logs.filter((l) => l.includes('"kit":"partly-kept"')).at(-1);
-    assert.ok(line?.includes('"kept":2,"invalid":7,"overLimit":0'), line);
+    assert.ok(line?.includes('"kept":7,"partial":5,"invalid":6,"overLimit":0'), line);
+  });
+
+  it('stops examining a reply after 100 entries without a usable name', async () => {
+    const junk = Array.from({ length: 84_000 }, () => ({}));
+    const late = await kitFor([...junk.slice(0, 100), item('Jack')]);
+    assert.equal(late.status, 500, 'an item after 100 invalid entries is not looked for');
+    const early = await kitFor([...junk.slice(0, 99), item('Jack'), ...junk]);
+    assert.equal(early.status, 200, early.text);
+    assert.deepEqual(
+      (early.json() as { name: string }[]).map((i) => i.name),
+      ['Jack'],
+    );
+    const line = server.logs.filter((l) => l.includes('"kit":"partly-kept"')).at(-1);
+    assert.ok(line?.includes('"kept":1,"partial":0,"invalid":100,"overLimit":83999'), line);
   });
 
   const shapes: [string, unknown][] = [
@@ -653,7 +694,10 @@ describe('a mostly-right model reply', () => {
 
   const unusable: [string, unknown][] = [
     ['an empty list', []],
-    ['only invalid items', [{ name: 'x', price: 1 }, 'text', null]],
+    [
+      'only entries without a usable name',
+      [{ price: 1 }, { name: 3 }, { name: ' ' }, 'text', null],
+    ],
     ['two lists under two keys', { kit: [item('Jack')], extra: [item('Jack')] }],
     ['a single key holding no list', { kit: 'Jack' }],
     ['an empty list under its single key', { kit: [] }],
@@ -667,37 +711,71 @@ describe('a mostly-right model reply', () => {
     });
   }
 
-  it('takes the currency out of every price, so that the app shows its own sign only', async () => {
-    const prices: [string | number, string | number][] = [
-      ['¥1,299.00', '1,299.00'],
+  it('passes on a price only as an amount or a range of two, in ASCII digits', async () => {
+    const prices: [string | number, string | number | undefined][] = [
+      // The currency goes: the app puts its own sign before every price.
+      ['¥1,299.00', '1299.00'],
       ['￥ 89', '89'],
       ['约50元', '50'],
       ['30-50元', '30-50'],
       ['大约 120 块', '120'],
       ['100 人民币', '100'],
       ['$45', '45'],
-      ['$30 - $50', '30 - 50'],
+      ['$30 - $50', '30-50'],
       ['US$ 19.99', '19.99'],
       ['€30', '30'],
-      ['£12', '12'],
       ['USD 45', '45'],
       ['45 usd', '45'],
-      ['RMB 50', '50'],
       ['CNY50', '50'],
       ['about $20', '20'],
       ['approx.$45', '45'],
       ['20 dollars', '20'],
-      ['30~50', '30~50'],
-      ['免费', '免费'],
-      ['1.299,00', '1.299,00'],
+      ['30~50', '30-50'],
+      ['30 ~ 50元左右', '30-50'],
+      ['1.299,00', '1299.00'],
       [45, 45],
+      [12.5, 12.5],
+      // Free, about, other digits.
+      ['免费', '0'],
+      ['Free', '0'],
+      ['~20', '20'],
+      ['约20', '20'],
+      ['１２３', '123'],
+      ['～３０－５０', '30-50'],
+      ['٣٤٥', '345'],
+      ['\u200b45', '45'],
+      // Written out plainly, within the bound.
+      ['50-30', '30-50'],
+      ['20-20', '20'],
+      ['007', '7'],
+      ['19.999', '20'],
+      ['10000000', '10000000'],
+      // Not an amount: left out, as a missing price.
+      ['N/A', undefined],
+      ['-20', undefined],
+      ['1e3', undefined],
+      ['20~30-40', undefined],
+      ['NaN', undefined],
+      ['Infinity', undefined],
+      ['1e+308', undefined],
+      ['CHF 45', undefined],
+      ['<img src=x onerror=alert(1)>', undefined],
+      ['10000001', undefined],
+      ['30-10000001', undefined],
+      ['', undefined],
+      [-5, undefined],
+      [1e21, undefined],
     ];
-    const reply = await kitFor(
-      prices.map(([price], i) => item(`Item ${i}`, { price })),
-      '修车',
-    );
-    assert.equal(reply.status, 200, reply.text);
-    const got = (reply.json() as { price: unknown }[]).map((i) => i.price);
+    const got: unknown[] = [];
+    // A reply holds at most 30 items.
+    for (let from = 0; from < prices.length; from += 30) {
+      const reply = await kitFor(
+        prices.slice(from, from + 30).map(([price], i) => item(`Item ${from + i}`, { price })),
+        '修车',
+      );
+      assert.equal(reply.status, 200, reply.text);
+      got.push(...(reply.json() as { price?: unknown }[]).map((i) => i.price));
+    }
     assert.deepEqual(
       got.map((price, i) => [prices[i]?.[0], price]),
       prices,
@@ -733,7 +811,7 @@ describe('a mostly-right model reply', () => {
       texts.map(([, text]) => ({
         name: text,
         type: text,
-        price: text,
+        price: '10',
         platform: 'Amazon',
         desc: text,
       })),
@@ -747,7 +825,7 @@ describe('a mostly-right model reply', () => {
         {
           name: expected,
           type: expected,
-          price: expected,
+          price: '10',
           platform: 'Amazon',
           desc: expected,
           buyLink: amazon(expected),

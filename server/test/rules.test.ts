@@ -102,10 +102,11 @@ describe('kitFromModelText', () => {
     // A backtracking pattern over the run of blanks needs tens of seconds.
     assert.ok(Date.now() - started < 2000, `took ${Date.now() - started} ms`);
   });
-  it('refuses missing members, wrong types, empty lists and text', () => {
+  it('refuses entries without a usable name, empty lists and text', () => {
+    assert.deepEqual(kitFromModelText('[{"name":"n"}]').items, [{ name: 'n' }]);
     for (const text of [
       '[]',
-      '[{"name":"n"}]',
+      '[{"type":"t"}]',
       '[{"name":1,"type":"t","price":"1","platform":"p","desc":"d"}]',
       'hello',
     ]) {

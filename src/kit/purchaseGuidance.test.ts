@@ -20,6 +20,22 @@ describe('recommendationText', () => {
   });
 });
 
+describe('recommendationText without a price', () => {
+  it.each([
+    [true, '搜索框直接贴入 “扭力扳手” 即可获取对应的官方正品物资。'],
+    [false, 'paste "扭力扳手" into the search bar to find the official genuine item.'],
+  ])('in Chinese %p quotes none', (zh, ending) => {
+    const text = recommendationText(zh, {
+      name: '扭力扳手',
+      platform: '京东',
+      price: '',
+      link: '',
+    });
+    expect(text.endsWith(ending)).toBe(true);
+    expect(text).not.toMatch(/[¥$]/);
+  });
+});
+
 describe('purchaseGuidance', () => {
   it.each<[unknown, object]>([
     [{ price: 45 }, { name: '物资', platform: '主流电商', price: '45', link: '' }],

@@ -18,11 +18,15 @@ export function purchaseGuidance(item: unknown): PurchaseGuidance {
   };
 }
 
-/** The recommendation text; its currency symbol follows the display language. */
+/**
+ * The recommendation text; its currency symbol follows the display language. Without a price
+ * it quotes none rather than a bare currency sign.
+ */
 export function recommendationText(
   zh: boolean,
   { name, platform, price }: PurchaseGuidance,
 ): string {
+  const quoted = price.trim() !== '';
   return zh
     ? [
         '【AI推荐方案】:\n已为您智能锁定该设备在「',
@@ -31,10 +35,9 @@ export function recommendationText(
         platform,
         ' App 或网站，搜索框直接贴入 “',
         name,
-        '” 即可获取对应参考价 ',
-        '¥',
-        price,
-        ' 的官方正品物资。',
+        ...(quoted
+          ? ['” 即可获取对应参考价 ', '¥', price, ' 的官方正品物资。']
+          : ['” 即可获取对应的官方正品物资。']),
       ].join('')
     : [
         '[AI Recommended Solution]:\nWe have smartly locked the optimal sourcing channel on "',
@@ -43,10 +46,14 @@ export function recommendationText(
         platform,
         ' app or website, and paste "',
         name,
-        '" into the search bar to find the official genuine item with a reference price of ',
-        '$',
-        price,
-        '.',
+        ...(quoted
+          ? [
+              '" into the search bar to find the official genuine item with a reference price of ',
+              '$',
+              price,
+              '.',
+            ]
+          : ['" into the search bar to find the official genuine item.']),
       ].join('');
 }
 

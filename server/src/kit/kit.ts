@@ -1,31 +1,30 @@
-import { z } from 'zod';
-
 import { buyLinkFor, PLATFORMS_EN, PLATFORMS_ZH } from './buyLinks.js';
 import { cleanText } from './cleanText.js';
-import { withoutCurrency } from './priceText.js';
+import { priceAmount } from './priceAmount.js';
 
-/** One kit item as the app reads it. */
+/**
+ * One kit item as the app reads it. Only the name is sure: a member the model left out or got
+ * wrong is absent, and the app shows its own text in its place.
+ */
 export interface KitItem {
   name: string;
-  type: string;
-  price: string | number;
-  platform: string;
-  desc: string;
+  type?: string;
+  price?: string | number;
+  platform?: string;
+  desc?: string;
   buyLink?: string;
 }
 
 export const MAX_ITEMS = 30;
 
-const text = (max: number) => z.string().trim().min(1).max(max);
+/**
+ * Entries without a usable name examined before the rest of a reply is left unread: a reply
+ * that is mostly junk (84,000 `{}`) would otherwise cost its whole length in checks.
+ */
+export const MAX_INVALID = 100;
 
-/** What the model must produce: the items without links. */
-const modelItem = z.object({
-  name: text(200),
-  type: text(100),
-  price: z.union([z.number().finite().nonnegative(), text(50)]),
-  platform: text(100),
-  desc: text(500),
-});
+/** The longest text kept of each text member. */
+const TEXT_LIMITS = { name: 200, type: 100, platform: 100, desc: 500 } as const;
 
 /** A CJK ideograph anywhere in the scenario makes it a Chinese one (as the app's rule). */
 export function isChinese(scenario: string): boolean {
@@ -117,9 +116,11 @@ function withoutFence(raw: string): string {
 /** The kit read from a model's reply, and what of the reply was left out. */
 export interface ModelKit {
   items: KitItem[];
-  /** Entries that failed the item schema. */
+  /** Entries without a usable name, left out. */
   invalid: number;
-  /** Entries past the first MAX_ITEMS valid ones, not looked at. */
+  /** Items kept without one or more of their members. */
+  partial: number;
+  /** Entries not looked at: past the first MAX_ITEMS items, or past MAX_INVALID invalid ones. */
   overLimit: number;
 }
 
@@ -136,26 +137,42 @@ function itemList(parsed: unknown): unknown[] | undefined {
   return values.length === 1 && Array.isArray(values[0]) ? values[0] : undefined;
 }
 
-const TEXT_MEMBERS = ['name', 'type', 'platform', 'desc'] as const;
+/** A text member cleaned and trimmed, or undefined when it is no usable text. */
+function textMember(value: unknown, limit: number): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  const text = cleanText(value).trim();
+  return text !== '' && text.length <= limit ? text : undefined;
+}
 
-/** One entry with its texts cleaned, checked against the schema; undefined if it fails. */
-function modelItemFrom(entry: unknown): z.infer<typeof modelItem> | undefined {
+/** One entry as a kit item with the members that are usable; undefined without a usable name. */
+function itemFrom(entry: unknown): { item: KitItem; complete: boolean } | undefined {
   if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return undefined;
   const raw = entry as Record<string, unknown>;
-  const cleaned: Record<string, unknown> = {};
-  for (const member of TEXT_MEMBERS) {
-    const value = raw[member];
-    cleaned[member] = typeof value === 'string' ? cleanText(value) : value;
+  const name = textMember(raw.name, TEXT_LIMITS.name);
+  if (name === undefined) return undefined;
+  const item: KitItem = { name };
+  const type = textMember(raw.type, TEXT_LIMITS.type);
+  if (type !== undefined) item.type = type;
+  const price = priceAmount(raw.price);
+  if (price !== undefined) item.price = price;
+  const platform = textMember(raw.platform, TEXT_LIMITS.platform);
+  if (platform !== undefined) item.platform = platform;
+  const desc = textMember(raw.desc, TEXT_LIMITS.desc);
+  if (desc !== undefined) item.desc = desc;
+  const complete =
+    type !== undefined && price !== undefined && platform !== undefined && desc !== undefined;
+  if (platform !== undefined) {
+    const link = buyLinkFor(platform, name);
+    if (link !== undefined) item.buyLink = link;
   }
-  cleaned.price = typeof raw.price === 'string' ? withoutCurrency(cleanText(raw.price)) : raw.price;
-  const result = modelItem.safeParse(cleaned);
-  return result.success ? result.data : undefined;
+  return { item, complete };
 }
 
 /**
- * Reads the model's text into the reply items with their links. A mostly-right reply is kept:
- * entries that fail the schema are left out and only the first MAX_ITEMS valid ones are taken;
- * throws ModelOutputError when no item is usable.
+ * Reads the model's text into the reply items with their links. Whatever the app can show is
+ * kept: an entry with a usable name is an item, with those of its other members that are
+ * usable; only the first MAX_ITEMS items are taken, and examining stops after MAX_INVALID
+ * entries without a name. Throws ModelOutputError when no item is usable.
  */
 export function kitFromModelText(raw: string): ModelKit {
   let parsed: unknown;
@@ -168,26 +185,19 @@ export function kitFromModelText(raw: string): ModelKit {
   if (entries === undefined) throw new ModelOutputError('model output holds no item list');
   const items: KitItem[] = [];
   let invalid = 0;
+  let partial = 0;
   let at = 0;
-  for (; at < entries.length && items.length < MAX_ITEMS; at += 1) {
-    const item = modelItemFrom(entries[at]);
-    if (item === undefined) {
+  for (; at < entries.length && items.length < MAX_ITEMS && invalid < MAX_INVALID; at += 1) {
+    const read = itemFrom(entries[at]);
+    if (read === undefined) {
       invalid += 1;
       continue;
     }
-    const out: KitItem = {
-      name: item.name,
-      type: item.type,
-      price: item.price,
-      platform: item.platform,
-      desc: item.desc,
-    };
-    const link = buyLinkFor(item.platform, item.name);
-    if (link !== undefined) out.buyLink = link;
-    items.push(out);
+    if (!read.complete) partial += 1;
+    items.push(read.item);
   }
   if (items.length === 0) {
     throw new ModelOutputError(`model output holds no valid item (${invalid} invalid)`);
   }
-  return { items, invalid, overLimit: entries.length - at };
+  return { items, invalid, partial, overLimit: entries.length - at };
 }

@@ -1,6 +1,7 @@
 import { ApiError, GoogleGenAI } from '@google/genai';
+import type { FastifyBaseLogger } from 'fastify';
 
-import type { Config } from '../config.js';
+import { APP_MODELS, type Config } from '../config.js';
 import { BodyTooLargeError, cappedFetch, UPSTREAM_BODY_LIMIT } from './cappedBody.js';
 import {
   isChinese,
@@ -17,6 +18,12 @@ import {
   UpstreamTimeoutError,
   type UpstreamReply,
 } from './upstreamPost.js';
+import {
+  modelMapFor,
+  modelSetting,
+  openAiModelChoice,
+  type OpenAiModelChoice,
+} from './servedModels.js';
 
 /** Why a kit could not be made, as the HTTP status the app rotates on. */
 export class KitError extends Error {
@@ -24,6 +31,8 @@ export class KitError extends Error {
     readonly status: 429 | 500 | 503,
     readonly publicMessage: string,
     readonly detail: string,
+    /** The setting to mend when the failure is one of configuration (an unknown model). */
+    readonly setting?: string,
   ) {
     super(detail);
   }
@@ -33,6 +42,8 @@ export interface KitProvider {
   readonly name: string;
   /** The kit for the scenario from the model the app named; throws KitError. */
   generate(scenario: string, appModel: string): Promise<ModelKit>;
+  /** Settles what it needs from the model server before the first request. */
+  prepare?(log: FastifyBaseLogger): Promise<void>;
   /** Drops connections kept open to the model. */
   close?(): void;
 }
@@ -43,8 +54,17 @@ const QUOTA = 'The model quota is exhausted; try another model.';
 const UNAVAILABLE = 'The model is unavailable; try another model.';
 const BAD_OUTPUT = 'The model answered with an invalid kit.';
 
-function statusError(status: number, where: string): KitError {
+function statusError(status: number, where: string, setting: string): KitError {
   if (status === 429) return new KitError(429, QUOTA, `${where}: HTTP 429`);
+  if (status === 404) {
+    // The completions address answers 404 for a model the server does not serve.
+    return new KitError(
+      503,
+      UNAVAILABLE,
+      `${where}: HTTP 404, model not found: set ${setting} to a model the server serves`,
+      setting,
+    );
+  }
   return new KitError(503, UNAVAILABLE, `${where}: HTTP ${status}`);
 }
 
@@ -127,7 +147,7 @@ export class GeminiProvider implements KitProvider {
       } catch (error) {
         if (error instanceof KitError) throw error;
         if (error instanceof BodyTooLargeError) throw tooLargeError(where, error);
-        if (error instanceof ApiError) throw statusError(error.status, where);
+        if (error instanceof ApiError) throw statusError(error.status, where, 'GEMINI_MODEL_MAP');
         if (signal.aborted) throw timeoutError(where, timeoutMs);
         const name = error instanceof Error ? error.name : 'error';
         throw new KitError(503, UNAVAILABLE, `${where}: ${name}`);
@@ -150,9 +170,21 @@ export class OpenAiCompatibleProvider implements KitProvider {
   private readonly completionsUrl: URL;
   /** The request's JSON before and after the user's message, by language and model. */
   private readonly bodyFrames = new Map<string, [string, string]>();
+  /** App model id → upstream name; the app's name goes as it is when absent. */
+  private modelMap: Record<string, string>;
+  private setting = 'OPENAI_MODEL';
 
   constructor(private readonly config: Config) {
     this.completionsUrl = new URL(`${config.model.openaiBaseUrl}/chat/completions`);
+    this.modelMap = config.model.openaiModelMap;
+  }
+
+  /** Names the upstream models: by the map, OPENAI_MODEL or the server's own list. */
+  async prepare(log: FastifyBaseLogger): Promise<void> {
+    const choice = await openAiModelChoice(this.config.model);
+    this.modelMap = modelMapFor(choice, this.config.model.openaiModelMap, APP_MODELS);
+    this.setting = modelSetting(choice);
+    logChoice(log, choice, this.config.model.openaiModel);
   }
 
   close(): void {
@@ -189,7 +221,7 @@ export class OpenAiCompatibleProvider implements KitProvider {
   }
 
   async generate(scenario: string, appModel: string): Promise<ModelKit> {
-    const model = this.config.model.openaiModelMap[appModel] ?? appModel;
+    const model = this.modelMap[appModel] ?? appModel;
     const where = `openai ${model}`;
     const body = await this.complete(scenario, model, where);
     const content = (body as { choices?: { message?: { content?: unknown } }[] })?.choices?.[0]
@@ -220,12 +252,64 @@ export class OpenAiCompatibleProvider implements KitProvider {
       }
       throw new KitError(500, BAD_OUTPUT, `${where}: reply cut off`);
     }
-    if (reply.status < 200 || reply.status > 299) throw statusError(reply.status, where);
+    if (reply.status < 200 || reply.status > 299) {
+      throw statusError(reply.status, where, this.setting);
+    }
     try {
       return JSON.parse(UTF8.decode(reply.body)) as unknown;
     } catch {
       throw new KitError(500, BAD_OUTPUT, `${where}: reply is not JSON`);
     }
+  }
+}
+
+/** A long list is cut in the log: a hosted server may list hundreds. */
+function someOf(names: string[]): string[] {
+  return names.length > 20 ? [...names.slice(0, 20), `… ${names.length - 20} more`] : names;
+}
+
+function logChoice(
+  log: FastifyBaseLogger,
+  choice: OpenAiModelChoice,
+  openaiModel: string | undefined,
+): void {
+  switch (choice.source) {
+    case 'map':
+      log.info({ models: 'OPENAI_MODEL_MAP' }, 'upstream models named by OPENAI_MODEL_MAP');
+      if (openaiModel !== undefined) {
+        log.warn('OPENAI_MODEL is ignored: OPENAI_MODEL_MAP names the upstream models');
+      }
+      return;
+    case 'setting':
+      log.info(
+        { models: 'OPENAI_MODEL', model: choice.model },
+        `upstream model "${choice.model}" (OPENAI_MODEL) for all three app models`,
+      );
+      if (choice.served !== undefined && !choice.served.includes(choice.model)) {
+        log.warn(
+          { model: choice.model, served: someOf(choice.served) },
+          'OPENAI_MODEL names a model the server does not list; it is sent as set',
+        );
+      }
+      return;
+    case 'served':
+      if (choice.served.length === 1) {
+        log.info(
+          { models: 'served', model: choice.model },
+          `upstream model "${choice.model}", the one the server serves, for all three app models`,
+        );
+      } else {
+        log.warn(
+          { models: 'served', model: choice.model, served: someOf(choice.served) },
+          `the server serves ${choice.served.length} models: the first it lists, "${choice.model}", is used for all three app models; set OPENAI_MODEL to choose another`,
+        );
+      }
+      return;
+    case 'unlisted':
+      log.warn(
+        { models: 'unlisted', reason: choice.reason },
+        `no model list from the server (${choice.reason}): the app's model names are sent as they are; set OPENAI_MODEL if the server checks them`,
+      );
   }
 }
 

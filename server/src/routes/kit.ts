@@ -81,11 +81,14 @@ export function kitRoutes(app: FastifyInstance, ctx: AppContext): void {
     const provider = ctx.provider.name;
     const seconds = () => (Date.now() - started) / 1000;
     try {
-      const { items, invalid, overLimit } = await ctx.provider.generate(body.taskTitle, body.model);
+      const { items, invalid, partial, overLimit } = await ctx.provider.generate(
+        body.taskTitle,
+        body.model,
+      );
       ctx.metrics.modelCall(provider, 'ok', seconds());
-      if (invalid > 0 || overLimit > 0) {
+      if (invalid > 0 || partial > 0 || overLimit > 0) {
         request.log.warn(
-          { kit: 'partly-kept', kept: items.length, invalid, overLimit },
+          { kit: 'partly-kept', kept: items.length, partial, invalid, overLimit },
           'model reply partly kept',
         );
       }
@@ -109,6 +112,12 @@ export function kitRoutes(app: FastifyInstance, ctx: AppContext): void {
         seconds(),
       );
       if (error instanceof KitError) {
+        if (error.setting !== undefined) {
+          request.log.error(
+            { kit: 'misconfigured', setting: error.setting, model: body.model },
+            `configuration error: ${error.detail}`,
+          );
+        }
         request.log.warn(
           {
             kit: 'failed',

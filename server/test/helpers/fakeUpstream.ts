@@ -25,12 +25,24 @@ export interface Received {
   body: string;
 }
 
+/** How the endpoint serves models, as OpenAI-compatible servers differ. */
+export interface Serving {
+  /** `GET …/models` lists these; unset, it answers 404 (no list). */
+  models?: string[];
+  /** The list answers only after this long (a server still loading). */
+  listDelayMs?: number;
+  /** A chat completion naming a model not in `models` gets 404, as vLLM and Ollama answer. */
+  checkNames?: boolean;
+}
+
 /**
  * A scriptable model endpoint on 127.0.0.1 (a real HTTP server): each request takes the next
- * scripted answer (the last one repeats) and is recorded.
+ * scripted answer (the last one repeats) and is recorded. Model list requests are answered
+ * from `serving` and recorded apart.
  */
 export class FakeUpstream {
   readonly received: Received[] = [];
+  readonly listRequests: Received[] = [];
   lastStream: Streamed | undefined;
   private script: Scripted[] = [];
   private server: Server | undefined;
@@ -41,8 +53,52 @@ export class FakeUpstream {
     return `http://127.0.0.1:${address.port}`;
   }
 
+  constructor(private readonly serving: Serving = {}) {}
+
   answer(...script: Scripted[]): void {
     this.script = script;
+  }
+
+  /** Answers a model list request or a completion for an unserved model; false otherwise. */
+  private served(received: Received, response: ServerResponse): boolean {
+    const { models, listDelayMs, checkNames } = this.serving;
+    const json = (status: number, body: unknown) => {
+      if (response.destroyed) return;
+      response.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
+      response.end(JSON.stringify(body));
+    };
+    if (received.method === 'GET' && /\/models$/.test(received.path)) {
+      this.listRequests.push(received);
+      this.open.add(response);
+      response.on('close', () => this.open.delete(response));
+      const list = () =>
+        models === undefined
+          ? json(404, { error: { message: 'Not Found' } })
+          : json(200, {
+              object: 'list',
+              data: models.map((id) => ({ id, object: 'model', owned_by: 'local' })),
+            });
+      if (listDelayMs) setTimeout(list, listDelayMs).unref();
+      else list();
+      return true;
+    }
+    if (!checkNames) return false;
+    let model: unknown;
+    try {
+      model = (JSON.parse(received.body) as { model?: unknown }).model;
+    } catch {
+      model = undefined;
+    }
+    if (typeof model === 'string' && models?.includes(model)) return false;
+    this.received.push(received);
+    json(404, {
+      error: {
+        message: `The model \`${String(model)}\` does not exist.`,
+        type: 'NotFoundError',
+        code: 404,
+      },
+    });
+    return true;
   }
 
   async start(): Promise<void> {
@@ -50,12 +106,14 @@ export class FakeUpstream {
       const chunks: Buffer[] = [];
       request.on('data', (chunk: Buffer) => chunks.push(chunk));
       request.on('end', () => {
-        this.received.push({
+        const received: Received = {
           method: request.method ?? '',
           path: request.url ?? '',
           headers: request.headers,
           body: Buffer.concat(chunks).toString('utf8'),
-        });
+        };
+        if (this.served(received, response)) return;
+        this.received.push(received);
         const next = (this.script.length > 1 ? this.script.shift() : this.script[0]) ?? {
           status: 500,
         };

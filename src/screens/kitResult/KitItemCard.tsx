@@ -34,6 +34,10 @@ export const KitItemCard = memo(function KitItemCard({
   const type = memberText(item, 'type') ?? '常规';
   const desc = memberText(item, 'desc') ?? '';
   const platform = memberText(item, 'platform') ?? '去购买';
+  // A bare currency sign would read as a glitch: the backend leaves out a price it cannot read.
+  const priceText = memberText(item, 'price') ?? '';
+  const price =
+    priceText.trim() !== '' ? `${symbol}${priceText}` : zh ? '价格未知' : 'Price unknown';
   return (
     <KitItemCardView
       index={index}
@@ -43,7 +47,7 @@ export const KitItemCard = memo(function KitItemCard({
       typeLanguage={languageOfText(type)}
       desc={desc}
       descLanguage={languageOfText(desc)}
-      price={`${symbol}${memberText(item, 'price') ?? ''}`}
+      price={price}
       platform={platform}
       buyLabel={zh ? `${platform}，购买${name}` : `${platform}, buy ${name}`}
       hints={hints}

@@ -190,13 +190,43 @@ describe('KitResultPage when done', () => {
     expect(first.getByText('未知物资')).toBeTruthy();
     expect(first.getByText('常规')).toBeTruthy();
     expect(first.getByText('去购买')).toBeTruthy();
-    expect(first.getByText('$')).toBeTruthy();
+    expect(first.getByText('Price unknown')).toBeTruthy();
     expect(within(screen.getByTestId('kit-item-1')).getByText('未知物资')).toBeTruthy();
     const third = within(screen.getByTestId('kit-item-2'));
     expect(['42', '33', '$9', 'true'].map((t) => third.getByText(t))).toHaveLength(4);
     expect(textsInOrder()).not.toContain('');
     expect(screen.getByTestId('kit-budget')).toHaveTextContent('$9.00');
   });
+
+  it.each([
+    ['en-US', 'Price unknown'],
+    ['zh-CN', '价格未知'],
+  ])(
+    'on a %s device shows its own text for each member a kept item lacks',
+    async (tag, noPrice) => {
+      const whole: Record<string, string> = {
+        type: 'Tool',
+        price: '30-50',
+        platform: 'Amazon',
+        desc: 'Lifts',
+        buyLink: 'https://www.amazon.com/s?k=Jack',
+      };
+      const lacking = ['type', 'price', 'platform', 'desc', 'buyLink'].map((member) => {
+        const item: Record<string, string> = { name: `No ${member}`, ...whole };
+        delete item[member];
+        return item;
+      });
+      await showKit(tag, 'Personal car repair', { status: 200, body: lacking });
+      const card = (i: number) => within(screen.getByTestId(`kit-item-${i}`));
+      expect(card(0).getByText('常规')).toBeTruthy();
+      expect(card(1).getByText(noPrice)).toBeTruthy();
+      expect(card(1).queryByText('$')).toBeNull();
+      expect(card(2).getByText('去购买')).toBeTruthy();
+      expect(card(3).queryByText('Lifts')).toBeNull();
+      expect(card(4).getByText('$30-50')).toBeTruthy();
+      expect(screen.getByTestId('kit-budget')).toHaveTextContent('$120.00');
+    },
+  );
 });
 
 describe('a card with long texts', () => {
