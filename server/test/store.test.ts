@@ -223,6 +223,7 @@ describe('the SQLite store', { skip: onPostgres && 'runs in the SQLite pass' }, 
         try {
           const user = await server.server.ctx.store.userByEmail('old@example.com');
           assert.equal(user?.uid, 'uid-old');
+          assert.equal(user?.credential_generation, 0, 'as the sessions it already has');
           assert.equal(await server.server.ctx.store.claimWelcome('uid-old', 5), start === 0);
         } finally {
           await server.close();
@@ -231,7 +232,11 @@ describe('the SQLite store', { skip: onPostgres && 'runs in the SQLite pass' }, 
       const db = new Database(join(dataDir, 'quorvane.sqlite'), { readonly: true });
       const applied = db.prepare('SELECT name FROM kysely_migration').all();
       db.close();
-      assert.deepEqual(applied, [{ name: '0001_accounts' }, { name: '0002_throttles_moved_out' }]);
+      assert.deepEqual(applied, [
+        { name: '0001_accounts' },
+        { name: '0002_throttles_moved_out' },
+        { name: '0003_credential_generation' },
+      ]);
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }

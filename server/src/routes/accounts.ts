@@ -115,7 +115,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     }
     const uid = newUid();
     const passwordHash = await hashPassword(password);
-    const token = await ctx.identity.createCustomToken(uid);
+    const token = await ctx.identity.createCustomToken(uid, 0);
     if (!(await store.insertUser(uid, email, passwordHash, ctx.now()))) {
       return sendText(reply, 409, 'This email is already registered.');
     }
@@ -146,7 +146,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     const ok = await verifyPassword(user?.password_hash ?? (await dummy), clean(body.password));
     await attempt.settle(user !== undefined && ok);
     if (user === undefined || !ok) return sendError(reply, 401, INVALID_LOGIN);
-    const token = await ctx.identity.createCustomToken(user.uid);
+    const token = await ctx.identity.createCustomToken(user.uid, user.credential_generation);
     request.log.info({ account: 'signed-in', uid: user.uid }, 'signed in');
     return sendJson(reply, 200, { token, uid: user.uid });
   });

@@ -157,7 +157,10 @@ export class KyselyStore implements Store {
           .execute();
         await trx
           .updateTable('users')
-          .set({ password_hash: passwordHash })
+          .set((eb) => ({
+            password_hash: passwordHash,
+            credential_generation: eb('credential_generation', '+', 1),
+          }))
           .where('uid', '=', uid)
           .execute();
         return uid;

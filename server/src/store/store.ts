@@ -4,6 +4,11 @@ export interface UserRow {
   password_hash: string;
   created_at: number;
   welcome_sent_at: number | null;
+  /**
+   * Moves on with every password reset; a session whose ID token carries an older one is
+   * refused, however late its custom token was exchanged.
+   */
+  credential_generation: number;
 }
 
 /** How many unspent reset links an account keeps: a new request leaves the last ones working. */
@@ -39,8 +44,8 @@ export interface Store {
   /** The user a live (unspent, unexpired) token belongs to. */
   liveResetToken(tokenHash: string, now: number): Promise<string | undefined>;
   /**
-   * Spends a live token, retires the account's other tokens and sets the new password hash, in
-   * one transaction; the user's uid, or undefined when the token was not live (spent meanwhile
+   * Spends a live token, retires the account's other tokens, sets the new password hash and moves
+   * the account's credential generation on, in one transaction; the user's uid, or undefined when the token was not live (spent meanwhile
    * by another request included).
    */
   spendResetToken(
