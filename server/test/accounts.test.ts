@@ -430,7 +430,9 @@ describe('accounts, e-mails and password reset', () => {
       const { initializeApp, deleteApp } = await import('firebase-admin/app');
       process.env.FIREBASE_AUTH_EMULATOR_HOST = emulator.host;
       const admin = initializeApp({ projectId: 'demo-quorvane' }, `legacy-${Date.now()}`);
-      const legacyTokens = await Promise.all([1, 2].map(() => getAuth(admin).createCustomToken(uid)));
+      const legacyTokens = await Promise.all(
+        [1, 2].map(() => getAuth(admin).createCustomToken(uid)),
+      );
       await deleteApp(admin);
       const legacy = await signIn(legacyTokens[0] ?? '');
       assert.equal((await kit(legacy.idToken)).status, 200, 'a session from before keeps working');

@@ -14,7 +14,7 @@ import {
   sendText,
 } from '../http.js';
 import { resetMail, welcomeMail } from '../mail.js';
-import { resetDonePage, resetFormPage, resetInvalidPage } from '../pages.js';
+import { resetBusyPage, resetDonePage, resetFormPage, resetInvalidPage } from '../pages.js';
 import {
   dummyHash,
   hashPassword,
@@ -203,8 +203,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (email === undefined) return sendJson(reply, 200, answer);
     const now = ctx.now();
     const mailAllowed = await ctx.limits.takeMail('password-reset', email, clientKey(request.ip));
-    if (mailAllowed) await ctx.limits.markResetMailed(email);
-    else {
+    if (!mailAllowed) {
       request.log.warn(
         { mail: 'password-reset', throttled: true },
         'reset e-mails over their limit',
@@ -221,27 +220,37 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       request.log,
       { fields: { mail: 'password-reset' }, msg: 'reset e-mail failed' },
       async () => {
-        // Past the limits no mail goes, but the links already sent live again: whoever else
-        // asks, the owner's inbox holds a working one. Only an account left without any (the
-        // last was used) gets a new one, once.
-        if (!mailAllowed) {
-          if ((await store.renewResetTokens(user.uid, now, expiresAt)) > 0) {
-            request.log.info({ mail: 'password-reset', renewed: true }, 'reset links renewed');
+        const { token, tokenHash: hashed } = newToken();
+        // Past the limits, whoever asks, the owner's inbox holds a live link or gets one: a
+        // link issued within the last link lifetime is live (or was just used), else one new
+        // mail goes. So these mails come at most once per lifetime, and no link ever works
+        // longer than its mail says.
+        if (mailAllowed) await store.insertResetToken(user.uid, hashed, now, expiresAt);
+        else {
+          const issuedAfter = now - config.resetTokenTtlMs;
+          if (
+            !(await store.insertResetTokenIfNoneSince(
+              user.uid,
+              hashed,
+              now,
+              expiresAt,
+              issuedAfter,
+            ))
+          ) {
             return;
           }
-          if (!(await ctx.limits.takeSpareResetMail(email))) return;
+          request.log.info({ mail: 'password-reset', spare: true }, 'reset link past the limits');
         }
-        const { token, tokenHash: hashed } = newToken();
-        await store.insertResetToken(user.uid, hashed, now, expiresAt);
         const link = `${config.publicBaseUrl}/reset-password?token=${token}`;
-        const minutes = Math.round(config.resetTokenTtlMs / 60000);
-        return ctx.mailer.send(resetMail(user.email, link, minutes));
+        return ctx.mailer.send(resetMail(user.email, link, config.resetTokenTtlMs));
       },
     );
     return sendJson(reply, 200, answer);
   });
 
   app.get('/reset-password', async (request, reply) => {
+    // Counted before the token is looked up: each view costs a database query.
+    if (await overAddressLimit(request, reply)) return sendPage(reply, 429, resetBusyPage());
     const token = (request.query as Record<string, unknown>).token;
     if (
       typeof token !== 'string' ||
@@ -307,10 +316,8 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     try {
       // The owner who forgot the password may have run into the sign-in limit from here.
       if (user) await ctx.limits.forgetLoginFailures(user.email, clientKey(request.ip));
-      // The account has no link left: the next request past the mail limits may send one.
-      if (user) await ctx.limits.resetLinkUsed(user.email);
     } catch (error) {
-      request.log.warn({ err: (error as Error).message }, 'sign-in and mail limits not cleared');
+      request.log.warn({ err: (error as Error).message }, 'sign-in limits not cleared');
     }
     request.log.info({ account: 'password-reset', uid }, 'password changed through a reset link');
     return asJson ? sendJson(reply, 200, { ok: true }) : sendPage(reply, 200, resetDonePage());
