@@ -489,6 +489,44 @@ describe('TRUST_PROXY', () => {
     ]);
     assert.deepEqual(loadConfig({}).trustProxy, []);
   });
+
+  const breadths: [string, 'refused' | 'warned' | 'accepted'][] = [
+    ['0.0.0.0/0', 'refused'],
+    ['10.0.0.0/0', 'refused'],
+    ['::/0', 'refused'],
+    ['2001:db8::/0', 'refused'],
+    // Every IPv4 client, as they arrive on a dual-stack socket.
+    ['::ffff:0:0/96', 'refused'],
+    ['::ffff:0.0.0.0/96', 'refused'],
+    ['::/80', 'refused'],
+    ['::/1', 'refused'],
+    ['1.0.0.0/7', 'warned'],
+    ['0.0.0.0/1', 'warned'],
+    ['2001:db8::/31', 'warned'],
+    ['fd00::/8', 'warned'],
+    ['::ffff:10.0.0.0/103', 'warned'],
+    ['10.0.0.0/8', 'accepted'],
+    ['127.0.0.1', 'accepted'],
+    ['2001:db8::/32', 'accepted'],
+    ['::1', 'accepted'],
+    ['::ffff:10.0.0.0/104', 'accepted'],
+    ['::/128', 'accepted'],
+  ];
+  for (const [entry, expected] of breadths) {
+    it(`TRUST_PROXY=127.0.0.1,${entry} is ${expected}`, () => {
+      const env = { TRUST_PROXY: `127.0.0.1,${entry}` };
+      if (expected === 'refused') {
+        assert.throws(() => loadConfig(env), /trusts every address/);
+        return;
+      }
+      const { warnings, trustProxy } = loadConfig(env);
+      assert.deepEqual(trustProxy, ['127.0.0.1', entry]);
+      assert.deepEqual(
+        warnings.map((w) => w.includes(entry) && /wider than \/8 \(IPv4\) or \/32/.test(w)),
+        expected === 'warned' ? [true] : [],
+      );
+    });
+  }
 });
 
 describe('in-memory limiter size', () => {
