@@ -44,9 +44,11 @@ const TOO_MANY_TRIES = {
   en: 'Too many attempts. Your password was not changed; try again later.',
   zh: '尝试次数过多。密码未更改，请稍后再试。',
 };
+// The revocation that timed out may still reach Firebase once it answers again: the other
+// devices are then signed out although the password stays as it was.
 const SESSIONS_NOT_ENDED = {
-  en: 'The sign-in service cannot be reached, so your password was not changed and your other devices stay signed in. This link still works: try again in a few minutes.',
-  zh: '暂时无法连接登录服务，因此密码未更改，其他设备仍保持登录。此链接仍然有效，请几分钟后再试。',
+  en: 'The sign-in service cannot be reached, so your password was not changed. Your other devices may still be signed in until the service signs them out: perhaps as soon as it is back, at the latest when you set your new password. This link still works: try again in a few minutes.',
+  zh: '暂时无法连接登录服务，因此密码未更改。在登录服务让其他设备退出登录之前，它们可能仍保持登录：可能在服务恢复后即退出，最迟在您设置新密码时退出。此链接仍然有效，请几分钟后再试。',
 };
 
 function passwordOk(password: string): boolean {
