@@ -94,10 +94,7 @@ export function welcomeMail(to: string): Mail {
   };
 }
 
-/**
- * A link's lifetime as the mail states it, rounded down, so that the link works at least as
- * long as the mail says and never longer than its lifetime.
- */
+/** A link's lifetime as its mail states it: rounded down, so that the promise always holds. */
 function lifetimeText(ms: number): { en: string; zh: string } {
   const seconds = Math.max(1, Math.floor(ms / 1000));
   if (seconds < 60)
