@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import Database from 'better-sqlite3';
+import pg from 'pg';
 
 import { newToken } from '../src/passwords.js';
 import { RESET_TOKENS_KEPT } from '../src/store/store.js';
@@ -187,6 +188,35 @@ describe(
         tokens.map(async (t) => (await store.liveResetToken(t.tokenHash, start + 10)) === uid),
       );
       assert.deepEqual(live, [false, ...Array<boolean>(RESET_TOKENS_KEPT).fill(true)]);
+    });
+  },
+);
+
+describe(
+  'a PostgreSQL database from before migrations',
+  { skip: !onPostgres && 'runs in the PostgreSQL pass' },
+  () => {
+    it('keeps its accounts at credential generation 0, which a reset moves on', async () => {
+      const database = await freshDatabase(suitePostgresUrl() ?? '');
+      const client = new pg.Client({ connectionString: database.url });
+      await client.connect();
+      await client.query(`CREATE TABLE users (uid TEXT PRIMARY KEY, email TEXT NOT NULL UNIQUE,
+        password_hash TEXT NOT NULL, created_at BIGINT NOT NULL, welcome_sent_at BIGINT);
+        INSERT INTO users VALUES ('uid-old', 'old@example.com', 'hash', 1, NULL)`);
+      await client.end();
+      const server = await startServer({ DATABASE_URL: database.url }, { firebase: false });
+      try {
+        const { store } = server.server.ctx;
+        assert.equal((await store.userByUid('uid-old'))?.credential_generation, 0);
+        const { tokenHash } = newToken();
+        await store.insertResetToken('uid-old', tokenHash, 10, 20);
+        assert.equal(await store.spendResetToken(tokenHash, 'new hash', 11), 'uid-old');
+        const user = await store.userByUid('uid-old');
+        assert.deepEqual([user?.password_hash, user?.credential_generation], ['new hash', 1]);
+      } finally {
+        await server.close();
+        await database.drop();
+      }
     });
   },
 );
