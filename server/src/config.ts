@@ -5,6 +5,8 @@ import { fileURLToPath } from 'node:url';
 
 import { z } from 'zod';
 
+import { trustBreadth } from './limits/proxyTrust.js';
+
 /** The server package's folder (src/ and dist/src/ both resolve to it). */
 export const SERVER_DIR = (() => {
   const here = dirname(fileURLToPath(import.meta.url));
@@ -45,6 +47,8 @@ export interface Config {
   corsOrigins: string[];
   /** Addresses and CIDR networks of the reverse proxy in front; empty: no proxy is trusted. */
   trustProxy: string[];
+  /** Settings accepted but doubtful, to be logged at start. */
+  warnings: string[];
   smtpUrl: string | undefined;
   /** For the SMTP connection and greeting; twice that for silence mid-conversation. */
   smtpTimeoutMs: number;
@@ -227,7 +231,7 @@ function smtpUrl(env: Env): string | undefined {
  * (believe whoever connects) is refused: any client reaching an instance directly could then
  * name its own address and step past every per-address limit.
  */
-function trustProxy(env: Env): string[] {
+function trustProxy(env: Env, warnings: string[]): string[] {
   const raw = nonEmpty(env.TRUST_PROXY);
   if (raw === undefined || raw === 'false') return [];
   if (raw === 'true') {
@@ -248,6 +252,17 @@ function trustProxy(env: Env): string[] {
       (/^\d{1,3}$/.test(bits) && Number(bits) <= width && extra === undefined);
     if (family === 0 || !prefixOk) {
       throw new Error(`TRUST_PROXY must list IP addresses or CIDR networks, got "${entry}"`);
+    }
+    const breadth = trustBreadth(entry);
+    if (breadth === 'everything') {
+      throw new Error(
+        `TRUST_PROXY=${entry} trusts every address, as true did: set it to the addresses (or CIDR networks) the reverse proxy connects from, e.g. TRUST_PROXY=127.0.0.1`,
+      );
+    }
+    if (breadth === 'wide') {
+      warnings.push(
+        `TRUST_PROXY entry ${entry} is wider than /8 (IPv4) or /32 (IPv6): any host in it can name any client address; list only the reverse proxy's addresses`,
+      );
     }
   }
   return entries;
@@ -287,6 +302,7 @@ export function loadConfig(env: Env = process.env): Config {
     );
   }
   const modelTimeoutMs = int(env, 'MODEL_TIMEOUT_MS', 17_000, 1);
+  const warnings: string[] = [];
   return {
     host,
     port,
@@ -304,7 +320,8 @@ export function loadConfig(env: Env = process.env): Config {
       .split(',')
       .map((o) => o.trim().replace(/\/+$/, ''))
       .filter((o) => o !== ''),
-    trustProxy: trustProxy(env),
+    trustProxy: trustProxy(env, warnings),
+    warnings,
     smtpUrl: smtpUrl(env),
     smtpTimeoutMs: int(env, 'SMTP_TIMEOUT_MS', 10_000, 1),
     passwordThreads: int(env, 'ARGON2_THREADS', Math.max(1, availableParallelism() - 1), 1),

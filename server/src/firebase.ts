@@ -6,15 +6,32 @@ import { getAuth, type Auth } from 'firebase-admin/auth';
 import type { Config } from './config.js';
 import { withinTime } from './timeLimit.js';
 
+/**
+ * The claim that carries the account's credential generation from the custom token into every
+ * ID token of the session, refreshed ones included.
+ */
+export const GENERATION_CLAIM = 'qgen';
+
+/** Who an ID token speaks for, and with which of the account's credential generations. */
+export interface VerifiedToken {
+  uid: string;
+  /** 0 for tokens minted before generations existed, which is every account's first. */
+  generation: number;
+}
+
 /** What the server needs from Firebase Authentication. */
 export interface IdentityProvider {
-  /** A custom token with which the app signs in to Firebase as `uid`. */
-  createCustomToken(uid: string): Promise<string>;
   /**
-   * The uid of a valid, unrevoked ID token; TokenRefused when Firebase says it is not one,
-   * IdentityUnavailable when Firebase could not say in time.
+   * A custom token with which the app signs in to Firebase as `uid`, bound to the account's
+   * current credential `generation`.
    */
-  verifyIdToken(idToken: string): Promise<string>;
+  createCustomToken(uid: string, generation: number): Promise<string>;
+  /**
+   * The uid and generation of a valid, unrevoked ID token; TokenRefused when Firebase says it
+   * is not one (or its generation is malformed), IdentityUnavailable when Firebase could not
+   * say in time.
+   */
+  verifyIdToken(idToken: string): Promise<VerifiedToken>;
   /** Ends every Firebase session of `uid` (its refresh tokens stop working); IdentityUnavailable. */
   revokeSessions(uid: string): Promise<void>;
   close(): Promise<void>;
@@ -78,23 +95,24 @@ export class FirebaseIdentity implements IdentityProvider {
     this.auth = getAuth(this.app);
   }
 
-  createCustomToken(uid: string): Promise<string> {
-    return this.auth.createCustomToken(uid);
+  createCustomToken(uid: string, generation: number): Promise<string> {
+    return this.auth.createCustomToken(uid, { [GENERATION_CLAIM]: generation });
   }
 
-  async verifyIdToken(idToken: string): Promise<string> {
+  async verifyIdToken(idToken: string): Promise<VerifiedToken> {
+    let decoded;
     try {
-      const decoded = await withinTime(
-        this.timeoutMs,
-        this.auth.verifyIdToken(idToken, true),
-        timedOut,
-      );
-      return decoded.uid;
+      decoded = await withinTime(this.timeoutMs, this.auth.verifyIdToken(idToken, true), timedOut);
     } catch (error) {
       if (error instanceof IdentityUnavailable) throw error;
       const code = errorCode(error);
       throw REFUSALS.has(code) ? new TokenRefused(code) : new IdentityUnavailable(code);
     }
+    const generation: unknown = decoded[GENERATION_CLAIM] ?? 0;
+    if (typeof generation !== 'number' || !Number.isSafeInteger(generation) || generation < 0) {
+      throw new TokenRefused('credential-generation-malformed');
+    }
+    return { uid: decoded.uid, generation };
   }
 
   async revokeSessions(uid: string): Promise<void> {

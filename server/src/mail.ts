@@ -94,31 +94,41 @@ export function welcomeMail(to: string): Mail {
   };
 }
 
-export function resetMail(to: string, link: string, minutes: number): Mail {
+/** A link's lifetime as its mail states it: rounded down, so that the promise always holds. */
+function lifetimeText(ms: number): { en: string; zh: string } {
+  const seconds = Math.max(1, Math.floor(ms / 1000));
+  if (seconds < 60)
+    return { en: `${seconds} second${seconds === 1 ? '' : 's'}`, zh: `${seconds} 秒` };
+  const minutes = Math.floor(seconds / 60);
+  return { en: `${minutes} minute${minutes === 1 ? '' : 's'}`, zh: `${minutes} 分钟` };
+}
+
+export function resetMail(to: string, link: string, lifetimeMs: number): Mail {
   const safe = escapeHtml(link);
+  const within = lifetimeText(lifetimeMs);
   return {
     kind: 'password-reset',
     to,
     subject: 'Reset your Quorvane password / 重置您的 Quorvane 密码',
     text: [
       'Someone asked to reset the password of your Quorvane account.',
-      `To choose a new password, open this link within ${minutes} minutes (it works once):`,
+      `To choose a new password, open this link within ${within.en} (it works once):`,
       link,
       'If it was not you, ignore this e-mail; your password stays as it is.',
       '',
       '有人请求重置您的 Quorvane 账户密码。',
-      `请在 ${minutes} 分钟内打开以下链接设置新密码（链接仅可使用一次）：`,
+      `请在 ${within.zh}内打开以下链接设置新密码（链接仅可使用一次）：`,
       link,
       '如果这不是您本人的操作，请忽略此邮件，您的密码不会改变。',
       '',
     ].join('\n'),
     html:
       '<p>Someone asked to reset the password of your Quorvane account.</p>' +
-      `<p>To choose a new password, open this link within ${minutes} minutes (it works once):<br>` +
+      `<p>To choose a new password, open this link within ${within.en} (it works once):<br>` +
       `<a href="${safe}">${safe}</a></p>` +
       '<p>If it was not you, ignore this e-mail; your password stays as it is.</p><hr>' +
       '<p>有人请求重置您的 Quorvane 账户密码。</p>' +
-      `<p>请在 ${minutes} 分钟内打开以下链接设置新密码（链接仅可使用一次）：<br>` +
+      `<p>请在 ${within.zh}内打开以下链接设置新密码（链接仅可使用一次）：<br>` +
       `<a href="${safe}">${safe}</a></p>` +
       '<p>如果这不是您本人的操作，请忽略此邮件，您的密码不会改变。</p>',
   };

@@ -18,6 +18,7 @@ async function main(): Promise<void> {
   const provider = createProvider(config);
   const server = await buildServer(config, { identity, provider });
   const log = server.app.log;
+  for (const warning of config.warnings) log.warn(warning);
 
   if (provider === undefined) {
     log.warn(

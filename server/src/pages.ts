@@ -67,3 +67,19 @@ export function resetDonePage(): string {
 <p class="zh" lang="zh-CN">新密码已设置。请在应用中使用新密码登录；其他设备已退出登录。</p>`,
   );
 }
+
+export const RESET_BUSY = {
+  title: 'Too many requests',
+  text: 'Too many requests from this network. Wait a few minutes, then open the link in your e-mail again.',
+  zhTitle: '请求过多',
+  zhText: '来自此网络的请求过多。请等待几分钟，然后再次打开邮件中的链接。',
+};
+
+export function resetBusyPage(): string {
+  return page(
+    `${RESET_BUSY.title} / ${RESET_BUSY.zhTitle}`,
+    `<h1>${RESET_BUSY.title} <span class="zh" lang="zh-CN">/ ${RESET_BUSY.zhTitle}</span></h1>
+<p>${RESET_BUSY.text}</p>
+<p class="zh" lang="zh-CN">${RESET_BUSY.zhText}</p>`,
+  );
+}

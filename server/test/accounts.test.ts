@@ -2,7 +2,12 @@ import assert from 'node:assert/strict';
 import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 
-import { authEmulator, refreshStatus, signInWithCustomToken } from './helpers/emulator.js';
+import {
+  authEmulator,
+  refreshedIdToken,
+  refreshStatus,
+  signInWithCustomToken,
+} from './helpers/emulator.js';
 import { FakeUpstream, geminiReply } from './helpers/fakeUpstream.js';
 import {
   leakedSecrets,
@@ -402,6 +407,63 @@ describe('accounts, e-mails and password reset', () => {
         headers: { authorization: `Bearer ${session.idToken}` },
       });
       assert.equal(kit.status, 401, 'an ID token from before the reset is refused');
+    });
+
+    it('ends a session prepared before a reset, however late its custom token is exchanged, refreshed tokens included', async () => {
+      const email = address();
+      const { uid } = await register(email, 'prepared old pass');
+      const kit = (idToken: string) =>
+        request(server.baseUrl, '/', {
+          body: { taskTitle: 'Car', model: 'gemini-2.5-flash', uid, deviceId: 'prepared' },
+          headers: { authorization: `Bearer ${idToken}` },
+        });
+      const signIn = async (customToken: string) => {
+        const session = await signInWithCustomToken(emulator.host, customToken);
+        secrets.add(session.idToken).add(session.refreshToken);
+        return session;
+      };
+      const prepared = await login(email, 'prepared old pass');
+      assert.equal(prepared.status, 200);
+      const preparedToken = (prepared.json() as { token: string }).token;
+      // A server from before credential generations minted custom tokens without the claim.
+      const { getAuth } = await import('firebase-admin/auth');
+      const { initializeApp, deleteApp } = await import('firebase-admin/app');
+      process.env.FIREBASE_AUTH_EMULATOR_HOST = emulator.host;
+      const admin = initializeApp({ projectId: 'demo-quorvane' }, `legacy-${Date.now()}`);
+      const legacyTokens = await Promise.all(
+        [1, 2].map(() => getAuth(admin).createCustomToken(uid)),
+      );
+      await deleteApp(admin);
+      const legacy = await signIn(legacyTokens[0] ?? '');
+      assert.equal((await kit(legacy.idToken)).status, 200, 'a session from before keeps working');
+
+      await request(server.baseUrl, '/send-password-reset-email', { body: { email } });
+      const link = resetLink((await mailsTo(email, 1))[0] ?? '');
+      const reset = await request(server.baseUrl, '/reset-password', {
+        body: { token: link.token, password: 'prepared new pass' },
+      });
+      secrets.add('prepared new pass');
+      assert.equal(reset.status, 200, reset.text);
+
+      // Exchanged a second after the revocation, Firebase itself takes these tokens.
+      await new Promise((r) => setTimeout(r, 1100));
+      for (const [what, customToken] of [
+        ['signed in with the old password', preparedToken],
+        ['minted without a generation', legacyTokens[1] ?? ''],
+      ] as const) {
+        const late = await signIn(customToken);
+        assert.equal((await kit(late.idToken)).status, 401, `${what}: exchanged after the reset`);
+        const refreshed = await refreshedIdToken(emulator.host, late.refreshToken);
+        secrets.add(refreshed);
+        assert.equal((await kit(refreshed)).status, 401, `${what}: its refreshed ID token`);
+      }
+
+      const current = await login(email, 'prepared new pass');
+      const session = await signIn((current.json() as { token: string }).token);
+      assert.equal((await kit(session.idToken)).status, 200, 'a session after the reset works');
+      const refreshed = await refreshedIdToken(emulator.host, session.refreshToken);
+      secrets.add(refreshed);
+      assert.equal((await kit(refreshed)).status, 200, 'and so does its refreshed ID token');
     });
 
     it('lets a link expire after 30 minutes', async () => {

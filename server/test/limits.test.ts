@@ -255,7 +255,7 @@ for (const backend of ['memory', 'redis'] as const) {
       assert.equal(await mails(), 5, 'five for the account, whoever asks');
     });
 
-    it("keeps a live reset link in the owner's inbox however many ask, within a bounded count of mails", async () => {
+    it("gives the owner's inbox a live link however many ask, within a bounded count of mails", async () => {
       const email = fresh('victim');
       await register(email, 'victim password');
       const ask = (from: string) =>
@@ -284,23 +284,21 @@ for (const backend of ['memory', 'redis'] as const) {
       server.clock.now += 31 * 60_000;
       assert.deepEqual(await working(sent), []);
       assert.equal((await ask('203.0.113.70')).status, 200);
-      assert.equal((await links()).length, 5, 'no mail past the cap');
-      const renewed = await working(sent);
-      assert.equal(renewed.length, 3, 'the last three links in the inbox work again');
+      const owners = await links();
+      assert.equal(owners.length, 6, 'past the cap, one mail for an inbox without a live link');
+      assert.deepEqual(await working(owners), owners.slice(5), 'no expired link lives again');
       const reset = await request(server.baseUrl, '/reset-password', {
-        body: { token: renewed[0], password: 'victim new password' },
+        body: { token: owners[5], password: 'victim new password' },
       });
       assert.equal(reset.status, 200, reset.text);
-      // The links were spent: past the cap, the next request mails exactly one new link.
-      for (const from of ['198.51.100.80', '198.51.100.81']) {
-        await ask(from);
-        await server.server.settle();
-      }
+      // Within the new link's lifetime no other mail goes, used or not; after it, one again.
+      for (const from of ['198.51.100.80', '198.51.100.81']) await ask(from);
+      assert.equal((await links()).length, 6);
+      server.clock.now += 30 * 60_000;
+      await ask('198.51.100.82');
       const after = await links();
-      assert.equal(after.length, 6);
-      const added = after.filter((token) => !sent.includes(token));
-      assert.equal(added.length, 1);
-      assert.deepEqual(await working(after), added);
+      assert.equal(after.length, 7);
+      assert.deepEqual(await working(after), after.slice(6));
     });
 
     it('limits welcome requests per requester', async () => {
@@ -491,6 +489,44 @@ describe('TRUST_PROXY', () => {
     ]);
     assert.deepEqual(loadConfig({}).trustProxy, []);
   });
+
+  const breadths: [string, 'refused' | 'warned' | 'accepted'][] = [
+    ['0.0.0.0/0', 'refused'],
+    ['10.0.0.0/0', 'refused'],
+    ['::/0', 'refused'],
+    ['2001:db8::/0', 'refused'],
+    // Every IPv4 client, as they arrive on a dual-stack socket.
+    ['::ffff:0:0/96', 'refused'],
+    ['::ffff:0.0.0.0/96', 'refused'],
+    ['::/80', 'refused'],
+    ['::/1', 'refused'],
+    ['1.0.0.0/7', 'warned'],
+    ['0.0.0.0/1', 'warned'],
+    ['2001:db8::/31', 'warned'],
+    ['fd00::/8', 'warned'],
+    ['::ffff:10.0.0.0/103', 'warned'],
+    ['10.0.0.0/8', 'accepted'],
+    ['127.0.0.1', 'accepted'],
+    ['2001:db8::/32', 'accepted'],
+    ['::1', 'accepted'],
+    ['::ffff:10.0.0.0/104', 'accepted'],
+    ['::/128', 'accepted'],
+  ];
+  for (const [entry, expected] of breadths) {
+    it(`TRUST_PROXY=127.0.0.1,${entry} is ${expected}`, () => {
+      const env = { TRUST_PROXY: `127.0.0.1,${entry}` };
+      if (expected === 'refused') {
+        assert.throws(() => loadConfig(env), /trusts every address/);
+        return;
+      }
+      const { warnings, trustProxy } = loadConfig(env);
+      assert.deepEqual(trustProxy, ['127.0.0.1', entry]);
+      assert.deepEqual(
+        warnings.map((w) => w.includes(entry) && /wider than \/8 \(IPv4\) or \/32/.test(w)),
+        expected === 'warned' ? [true] : [],
+      );
+    });
+  }
 });
 
 describe('in-memory limiter size', () => {

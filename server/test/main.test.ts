@@ -126,6 +126,44 @@ describe('the server process (dist/src/main.js)', () => {
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
+
+  it('refuses a TRUST_PROXY that trusts every address, and warns once on a wide one', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-main-'));
+    try {
+      for (const everything of ['0.0.0.0/0', '::/0', '::ffff:0:0/96']) {
+        const refused = startMain({ PORT: '0', DATA_DIR: dataDir, TRUST_PROXY: everything });
+        let code: number | null | undefined;
+        void refused.exited.then((c) => (code = c));
+        try {
+          await refused.waitFor(
+            'neither exited nor listened',
+            () => code !== undefined || refused.output().includes('Server listening'),
+          );
+        } finally {
+          if (code === undefined) refused.child.kill('SIGTERM');
+        }
+        assert.equal(await refused.exited, 1, refused.output());
+        assert.match(refused.output(), /trusts every address/);
+        assert.doesNotMatch(refused.output(), /Server listening/);
+      }
+      const wide = startMain({ PORT: '0', DATA_DIR: dataDir, TRUST_PROXY: '127.0.0.1,10.0.0.0/7' });
+      await wide.waitFor('server did not start', () => wide.output().includes('Server listening'));
+      wide.child.kill('SIGTERM');
+      assert.equal(await wide.exited, 0, wide.output());
+      const warnings = wide
+        .output()
+        .split('\n')
+        .filter((line) => line.includes('TRUST_PROXY entry 10.0.0.0/7'))
+        .map((line) => JSON.parse(line) as { level: number });
+      assert.deepEqual(
+        warnings.map((line) => line.level),
+        [40],
+        wide.output(),
+      );
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('the server process on SIGTERM', () => {

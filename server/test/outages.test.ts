@@ -76,7 +76,11 @@ describe('Firebase out of reach', () => {
       const page = await reset(token, 'frozen new password');
       assert.equal(page.status, 503);
       assert.match(page.text, /password was not changed/);
-      assert.doesNotMatch(page.text, /have been signed out/);
+      assert.match(
+        page.text,
+        /other devices may still be signed in until the service signs them out/,
+      );
+      assert.doesNotMatch(page.text, /have been signed out|stay signed in/);
       const login = await request(server.baseUrl, '/login', {
         body: { email, password: 'frozen password' },
       });
@@ -85,8 +89,10 @@ describe('Firebase out of reach', () => {
       freeze('SIGCONT');
     }
 
-    // Firebase back: the same link completes the reset and ends the earlier session.
+    // Firebase back: the revocation that timed out went through after all, as the page said it
+    // might; the same link completes the reset.
     await new Promise((resolve) => setTimeout(resolve, 1100));
+    assert.equal((await kit(idToken)).status, 401, 'signed out once Firebase is back');
     const done = await reset(token, 'frozen new password');
     assert.equal(done.status, 200, done.text);
     assert.match(done.text, /other devices have been signed out/);

@@ -8,6 +8,7 @@ import { after, before, describe, it } from 'node:test';
 
 import Database from 'better-sqlite3';
 import { Kysely, sql } from 'kysely';
+import pg from 'pg';
 
 import { newToken } from '../src/passwords.js';
 import { SQLITE_FILE } from '../src/store/sqlite.js';
@@ -194,6 +195,35 @@ describe(
   },
 );
 
+describe(
+  'a PostgreSQL database from before migrations',
+  { skip: !onPostgres && 'runs in the PostgreSQL pass' },
+  () => {
+    it('keeps its accounts at credential generation 0, which a reset moves on', async () => {
+      const database = await freshDatabase(suitePostgresUrl() ?? '');
+      const client = new pg.Client({ connectionString: database.url });
+      await client.connect();
+      await client.query(`CREATE TABLE users (uid TEXT PRIMARY KEY, email TEXT NOT NULL UNIQUE,
+        password_hash TEXT NOT NULL, created_at BIGINT NOT NULL, welcome_sent_at BIGINT);
+        INSERT INTO users VALUES ('uid-old', 'old@example.com', 'hash', 1, NULL)`);
+      await client.end();
+      const server = await startServer({ DATABASE_URL: database.url }, { firebase: false });
+      try {
+        const { store } = server.server.ctx;
+        assert.equal((await store.userByUid('uid-old'))?.credential_generation, 0);
+        const { tokenHash } = newToken();
+        await store.insertResetToken('uid-old', tokenHash, 10, 20);
+        assert.equal(await store.spendResetToken(tokenHash, 'new hash', 11), 'uid-old');
+        const user = await store.userByUid('uid-old');
+        assert.deepEqual([user?.password_hash, user?.credential_generation], ['new hash', 1]);
+      } finally {
+        await server.close();
+        await database.drop();
+      }
+    });
+  },
+);
+
 describe('the SQLite store', { skip: onPostgres && 'runs in the SQLite pass' }, () => {
   it('makes the data folder owner-only and the database files 0600, also when they existed wider', async () => {
     const dataDir = join(mkdtempSync(join(tmpdir(), 'quorvane-modes-')), 'data');
@@ -255,6 +285,7 @@ describe('the SQLite store', { skip: onPostgres && 'runs in the SQLite pass' }, 
         try {
           const user = await server.server.ctx.store.userByEmail('old@example.com');
           assert.equal(user?.uid, 'uid-old');
+          assert.equal(user?.credential_generation, 0, 'as the sessions it already has');
           assert.equal(await server.server.ctx.store.claimWelcome('uid-old', 5), start === 0);
         } finally {
           await server.close();
@@ -263,7 +294,11 @@ describe('the SQLite store', { skip: onPostgres && 'runs in the SQLite pass' }, 
       const db = new Database(join(dataDir, 'quorvane.sqlite'), { readonly: true });
       const applied = db.prepare('SELECT name FROM kysely_migration').all();
       db.close();
-      assert.deepEqual(applied, [{ name: '0001_accounts' }, { name: '0002_throttles_moved_out' }]);
+      assert.deepEqual(applied, [
+        { name: '0001_accounts' },
+        { name: '0002_throttles_moved_out' },
+        { name: '0003_credential_generation' },
+      ]);
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }

@@ -7,9 +7,6 @@ import { SignInLimits, type LoginAttempt } from './signIn.js';
 /** A reset link's holder gets a few tries at the costly part (new password hashed). */
 const RESET_TOKEN_ATTEMPTS: RateLimit = { max: 3, windowMs: 15 * 60_000 };
 
-/** As long as an unspent reset link can be renewed. */
-const RESET_SPARE_WINDOW_MS = 86_400_000;
-
 export type MailKind = 'welcome' | 'password-reset';
 
 export type { LoginAttempt, LoginRefusal } from './signIn.js';
@@ -25,7 +22,6 @@ export class Limits {
   /** Hashing attempts with one reset token. */
   readonly resetTokenAttempts: Limiter;
   private readonly signIn: SignInLimits;
-  private readonly resetMailSpare: Limiter;
   private readonly mailPerRequester: Limiter;
   private readonly mailPerAccount: Limiter;
 
@@ -48,7 +44,6 @@ export class Limits {
     this.accountPerAddress = limiter('account-address', config.accountPerAddress);
     this.resetTokenAttempts = limiter('reset-token', RESET_TOKEN_ATTEMPTS);
     this.signIn = new SignInLimits(config, limiter);
-    this.resetMailSpare = limiter('reset-mail-spare', { max: 1, windowMs: RESET_SPARE_WINDOW_MS });
     this.mailPerRequester = limiter('mail-requester', config.mailsPerRequester);
     this.mailPerAccount = limiter('mail-account', config.mailsPerAccount);
   }
@@ -84,24 +79,6 @@ export class Limits {
     if (byAccount.allowed) return true;
     await this.mailPerRequester.refund(requesterKey);
     return false;
-  }
-
-  /**
-   * A reset mail past the limits is sent only to an account left without links: after one was
-   * used, or when the last were issued over a day ago. Every mail within the limits marks the
-   * account (before the reply, so before its link is even stored); a used link clears the mark.
-   */
-  async markResetMailed(email: string): Promise<void> {
-    await this.resetMailSpare.take(email);
-  }
-
-  /** True once per mark cleared (or per day): this request may mail a new link past the limits. */
-  async takeSpareResetMail(email: string): Promise<boolean> {
-    return (await this.resetMailSpare.take(email)).allowed;
-  }
-
-  async resetLinkUsed(email: string): Promise<void> {
-    await this.resetMailSpare.clear(email);
   }
 
   /** Throws when the shared store cannot be reached. */

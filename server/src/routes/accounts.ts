@@ -14,7 +14,7 @@ import {
   sendText,
 } from '../http.js';
 import { resetMail, welcomeMail } from '../mail.js';
-import { resetDonePage, resetFormPage, resetInvalidPage } from '../pages.js';
+import { resetBusyPage, resetDonePage, resetFormPage, resetInvalidPage } from '../pages.js';
 import {
   dummyHash,
   hashPassword,
@@ -44,9 +44,11 @@ const TOO_MANY_TRIES = {
   en: 'Too many attempts. Your password was not changed; try again later.',
   zh: '尝试次数过多。密码未更改，请稍后再试。',
 };
+// The revocation that timed out may still reach Firebase once it answers again: the other
+// devices are then signed out although the password stays as it was.
 const SESSIONS_NOT_ENDED = {
-  en: 'The sign-in service cannot be reached, so your password was not changed and your other devices stay signed in. This link still works: try again in a few minutes.',
-  zh: '暂时无法连接登录服务，因此密码未更改，其他设备仍保持登录。此链接仍然有效，请几分钟后再试。',
+  en: 'The sign-in service cannot be reached, so your password was not changed. Your other devices may still be signed in until the service signs them out: perhaps as soon as it is back, at the latest when you set your new password. This link still works: try again in a few minutes.',
+  zh: '暂时无法连接登录服务，因此密码未更改。在登录服务让其他设备退出登录之前，它们可能仍保持登录：可能在服务恢复后即退出，最迟在您设置新密码时退出。此链接仍然有效，请几分钟后再试。',
 };
 
 function passwordOk(password: string): boolean {
@@ -115,7 +117,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     }
     const uid = newUid();
     const passwordHash = await hashPassword(password);
-    const token = await ctx.identity.createCustomToken(uid);
+    const token = await ctx.identity.createCustomToken(uid, 0);
     if (!(await store.insertUser(uid, email, passwordHash, ctx.now()))) {
       return sendText(reply, 409, 'This email is already registered.');
     }
@@ -146,7 +148,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     const ok = await verifyPassword(user?.password_hash ?? (await dummy), clean(body.password));
     await attempt.settle(user !== undefined && ok);
     if (user === undefined || !ok) return sendError(reply, 401, INVALID_LOGIN);
-    const token = await ctx.identity.createCustomToken(user.uid);
+    const token = await ctx.identity.createCustomToken(user.uid, user.credential_generation);
     request.log.info({ account: 'signed-in', uid: user.uid }, 'signed in');
     return sendJson(reply, 200, { token, uid: user.uid });
   });
@@ -203,8 +205,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (email === undefined) return sendJson(reply, 200, answer);
     const now = ctx.now();
     const mailAllowed = await ctx.limits.takeMail('password-reset', email, clientKey(request.ip));
-    if (mailAllowed) await ctx.limits.markResetMailed(email);
-    else {
+    if (!mailAllowed) {
       request.log.warn(
         { mail: 'password-reset', throttled: true },
         'reset e-mails over their limit',
@@ -221,27 +222,37 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       request.log,
       { fields: { mail: 'password-reset' }, msg: 'reset e-mail failed' },
       async () => {
-        // Past the limits no mail goes, but the links already sent live again: whoever else
-        // asks, the owner's inbox holds a working one. Only an account left without any (the
-        // last was used) gets a new one, once.
-        if (!mailAllowed) {
-          if ((await store.renewResetTokens(user.uid, now, expiresAt)) > 0) {
-            request.log.info({ mail: 'password-reset', renewed: true }, 'reset links renewed');
+        const { token, tokenHash: hashed } = newToken();
+        // Past the limits, whoever asks, the owner's inbox holds a live link or gets one: a
+        // link issued within the last link lifetime is live (or was just used), else one new
+        // mail goes. So these mails come at most once per lifetime, and no link ever works
+        // longer than its mail says.
+        if (mailAllowed) await store.insertResetToken(user.uid, hashed, now, expiresAt);
+        else {
+          const issuedAfter = now - config.resetTokenTtlMs;
+          if (
+            !(await store.insertResetTokenIfNoneSince(
+              user.uid,
+              hashed,
+              now,
+              expiresAt,
+              issuedAfter,
+            ))
+          ) {
             return;
           }
-          if (!(await ctx.limits.takeSpareResetMail(email))) return;
+          request.log.info({ mail: 'password-reset', spare: true }, 'reset link past the limits');
         }
-        const { token, tokenHash: hashed } = newToken();
-        await store.insertResetToken(user.uid, hashed, now, expiresAt);
         const link = `${config.publicBaseUrl}/reset-password?token=${token}`;
-        const minutes = Math.round(config.resetTokenTtlMs / 60000);
-        return ctx.mailer.send(resetMail(user.email, link, minutes));
+        return ctx.mailer.send(resetMail(user.email, link, config.resetTokenTtlMs));
       },
     );
     return sendJson(reply, 200, answer);
   });
 
   app.get('/reset-password', async (request, reply) => {
+    // Counted before the token is looked up: each view costs a database query.
+    if (await overAddressLimit(request, reply)) return sendPage(reply, 429, resetBusyPage());
     const token = (request.query as Record<string, unknown>).token;
     if (
       typeof token !== 'string' ||
@@ -307,10 +318,8 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     try {
       // The owner who forgot the password may have run into the sign-in limit from here.
       if (user) await ctx.limits.forgetLoginFailures(user.email, clientKey(request.ip));
-      // The account has no link left: the next request past the mail limits may send one.
-      if (user) await ctx.limits.resetLinkUsed(user.email);
     } catch (error) {
-      request.log.warn({ err: (error as Error).message }, 'sign-in and mail limits not cleared');
+      request.log.warn({ err: (error as Error).message }, 'sign-in limits not cleared');
     }
     request.log.info({ account: 'password-reset', uid }, 'password changed through a reset link');
     return asJson ? sendJson(reply, 200, { ok: true }) : sendPage(reply, 200, resetDonePage());

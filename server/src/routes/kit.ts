@@ -3,10 +3,11 @@ import { z } from 'zod';
 
 import { APP_MODELS } from '../config.js';
 import { parseBody, sendError, sendJson } from '../http.js';
-import { IdentityUnavailable } from '../firebase.js';
+import { IdentityUnavailable, TokenRefused } from '../firebase.js';
 import { KitError } from '../kit/providers.js';
 import type { AppContext } from '../context.js';
 import { clientKey } from '../limits/clientKey.js';
+import { verifySession } from '../session.js';
 
 const kitRequest = z.object({
   // As long as the body limit lets it be: a cap of its own sent long scenarios to the built-in kit.
@@ -56,13 +57,15 @@ export function kitRoutes(app: FastifyInstance, ctx: AppContext): void {
         );
       } else {
         try {
-          verifiedUid = await ctx.identity.verifyIdToken(token);
+          verifiedUid = await verifySession(ctx.identity, ctx.store, token);
         } catch (error) {
           // Not 401: the app would take that for a refused session and sign its user out.
           if (error instanceof IdentityUnavailable) {
             request.log.warn({ code: error.code }, 'ID token not checked: Firebase unavailable');
             return sendError(reply, 503, 'Sign-in check unavailable. Try again shortly.');
           }
+          // The database out of reach is the server's 503, not a refused session.
+          if (!(error instanceof TokenRefused)) throw error;
           request.log.info({ code: (error as { code?: string }).code }, 'ID token rejected');
           return sendError(reply, 401, 'Invalid or expired ID token.');
         }

@@ -1,13 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 
 import type { Tables } from './schema.js';
-import {
-  RESET_TOKEN_RENEWABLE_MS,
-  RESET_TOKENS_KEPT,
-  StoreUnavailableError,
-  type Store,
-  type UserRow,
-} from './store.js';
+import { RESET_TOKENS_KEPT, StoreUnavailableError, type Store, type UserRow } from './store.js';
 
 /**
  * The store's queries, written once for both databases. `unreachable` tells, for an error the
@@ -69,21 +63,51 @@ export class KyselyStore implements Store {
     });
   }
 
-  insertResetToken(uid: string, tokenHash: string, now: number, expiresAt: number): Promise<void> {
+  async insertResetToken(
+    uid: string,
+    tokenHash: string,
+    now: number,
+    expiresAt: number,
+  ): Promise<void> {
+    await this.issueResetToken(uid, tokenHash, now, expiresAt);
+  }
+
+  insertResetTokenIfNoneSince(
+    uid: string,
+    tokenHash: string,
+    now: number,
+    expiresAt: number,
+    issuedAfter: number,
+  ): Promise<boolean> {
+    return this.issueResetToken(uid, tokenHash, now, expiresAt, issuedAfter);
+  }
+
+  private issueResetToken(
+    uid: string,
+    tokenHash: string,
+    now: number,
+    expiresAt: number,
+    issuedAfter?: number,
+  ): Promise<boolean> {
     return this.run((db) =>
       db.transaction().execute(async (trx) => {
         // One issue at a time per account: without the lock, PostgreSQL's concurrent
-        // transactions each see the links of before and each keep them. (SQLite runs one write
-        // transaction at a time anyway and has no row locks.)
+        // transactions each see the links of before and each keep them (or each find none
+        // recent). SQLite runs one write transaction at a time anyway and has no row locks.
         if (this.kind === 'postgres') {
           await trx.selectFrom('users').select('uid').where('uid', '=', uid).forUpdate().execute();
         }
-        // Expired links stay for a while, so that a request past the mail limits can renew them.
-        await trx
-          .deleteFrom('reset_tokens')
-          .where('expires_at', '<=', now)
-          .where('created_at', '<=', now - RESET_TOKEN_RENEWABLE_MS)
-          .execute();
+        if (issuedAfter !== undefined) {
+          const recent = await trx
+            .selectFrom('reset_tokens')
+            .select('token_hash')
+            .where('uid', '=', uid)
+            .where('created_at', '>', issuedAfter)
+            .limit(1)
+            .executeTakeFirst();
+          if (recent !== undefined) return false;
+        }
+        await trx.deleteFrom('reset_tokens').where('expires_at', '<=', now).execute();
         // Room for the new one: the account's newest live tokens stay, the rest go.
         const kept = trx
           .selectFrom('reset_tokens')
@@ -101,21 +125,9 @@ export class KyselyStore implements Store {
           .insertInto('reset_tokens')
           .values({ token_hash: tokenHash, uid, created_at: now, expires_at: expiresAt })
           .execute();
+        return true;
       }),
     );
-  }
-
-  renewResetTokens(uid: string, now: number, expiresAt: number): Promise<number> {
-    return this.run(async (db) => {
-      const result = await db
-        .updateTable('reset_tokens')
-        .set({ expires_at: expiresAt })
-        .where('uid', '=', uid)
-        .where('used_at', 'is', null)
-        .where('created_at', '>', now - RESET_TOKEN_RENEWABLE_MS)
-        .executeTakeFirst();
-      return Number(result.numUpdatedRows);
-    });
   }
 
   liveResetToken(tokenHash: string, now: number): Promise<string | undefined> {
@@ -157,7 +169,10 @@ export class KyselyStore implements Store {
           .execute();
         await trx
           .updateTable('users')
-          .set({ password_hash: passwordHash })
+          .set((eb) => ({
+            password_hash: passwordHash,
+            credential_generation: eb('credential_generation', '+', 1),
+          }))
           .where('uid', '=', uid)
           .execute();
         return uid;

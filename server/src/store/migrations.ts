@@ -65,6 +65,15 @@ const MIGRATIONS: Record<string, Migration> = {
       await db.schema.dropTable('reset_requests').ifExists().execute();
     },
   },
+  // Accounts start at generation 0, as do the ID tokens of sessions made before this migration.
+  '0003_credential_generation': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable('users')
+        .addColumn('credential_generation', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

@@ -1,3 +1,5 @@
+import type { Generated } from 'kysely';
+
 /** Table shapes as the query builder sees them. Times are milliseconds since the epoch. */
 export interface Tables {
   users: {
@@ -6,6 +8,7 @@ export interface Tables {
     password_hash: string;
     created_at: number;
     welcome_sent_at: number | null;
+    credential_generation: Generated<number>;
   };
   reset_tokens: {
     token_hash: string;

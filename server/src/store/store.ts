@@ -4,13 +4,15 @@ export interface UserRow {
   password_hash: string;
   created_at: number;
   welcome_sent_at: number | null;
+  /**
+   * Moves on with every password reset; a session whose ID token carries an older one is
+   * refused, however late its custom token was exchanged.
+   */
+  credential_generation: number;
 }
 
 /** How many unspent reset links an account keeps: a new request leaves the last ones working. */
 export const RESET_TOKENS_KEPT = 3;
-
-/** How long after it was issued an unspent reset link can still be renewed (and is kept). */
-export const RESET_TOKEN_RENEWABLE_MS = 86_400_000;
 
 /**
  * Accounts and reset tokens (limits live apart, in memory or Redis). Every rule that must hold
@@ -32,15 +34,21 @@ export interface Store {
    */
   insertResetToken(uid: string, tokenHash: string, now: number, expiresAt: number): Promise<void>;
   /**
-   * Gives the account's unspent links issued within RESET_TOKEN_RENEWABLE_MS a new expiry, so
-   * that the links already in the owner's inbox work again; how many were renewed.
+   * As insertResetToken, but only when the account has no token issued after `issuedAfter`,
+   * spent or not (checked and stored in one transaction); whether it was stored.
    */
-  renewResetTokens(uid: string, now: number, expiresAt: number): Promise<number>;
+  insertResetTokenIfNoneSince(
+    uid: string,
+    tokenHash: string,
+    now: number,
+    expiresAt: number,
+    issuedAfter: number,
+  ): Promise<boolean>;
   /** The user a live (unspent, unexpired) token belongs to. */
   liveResetToken(tokenHash: string, now: number): Promise<string | undefined>;
   /**
-   * Spends a live token, retires the account's other tokens and sets the new password hash, in
-   * one transaction; the user's uid, or undefined when the token was not live (spent meanwhile
+   * Spends a live token, retires the account's other tokens, sets the new password hash and moves
+   * the account's credential generation on, in one transaction; the user's uid, or undefined when the token was not live (spent meanwhile
    * by another request included).
    */
   spendResetToken(

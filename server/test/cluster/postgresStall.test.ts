@@ -30,6 +30,8 @@ describe('a stalled PostgreSQL', () => {
     server = await startServer({
       FIREBASE_AUTH_EMULATOR_HOST: emulator.host,
       DATABASE_URL: postgres.url,
+      // The stream of page views below all comes from one address; its limit is tested apart.
+      ACCOUNT_LIMIT_ADDRESS_MAX: '100000',
     });
     const registered = await request(server.baseUrl, '/register', { body: credentials });
     assert.equal(registered.status, 200, registered.text);

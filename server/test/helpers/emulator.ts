@@ -64,9 +64,21 @@ export async function signInWithCustomToken(
 }
 
 /**
- * Exchanges a refresh token (note: the emulator's refresh tokens are stateless and keep working
- * after a revocation; real Firebase refuses them).
+ * Exchanges a refresh token for a new ID token, as the app's forced refresh does (note: the
+ * emulator's refresh tokens are stateless and keep working after a revocation; real Firebase
+ * refuses those issued before it).
  */
+export async function refreshedIdToken(host: string, refreshToken: string): Promise<string> {
+  const response = await fetch(`http://${host}/securetoken.googleapis.com/v1/token?key=any`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ grant_type: 'refresh_token', refresh_token: refreshToken }),
+  });
+  const body = (await response.json()) as { id_token?: string };
+  if (!response.ok || !body.id_token) throw new Error(`refresh failed: ${response.status}`);
+  return body.id_token;
+}
+
 /** Exchanges a refresh token for a new ID token; the HTTP status (200 while the session lives). */
 export async function refreshStatus(host: string, refreshToken: string): Promise<number> {
   const response = await fetch(`http://${host}/securetoken.googleapis.com/v1/token?key=any`, {
