@@ -12,8 +12,6 @@ export const MODEL_BUSY = 'Too many kits are being made right now; try again sho
 export interface MadeKit {
   /** The reply's JSON text. */
   body: Buffer;
-  /** False for a kit worth asking the model again for (items were left out). */
-  cacheable: boolean;
 }
 
 export type KitAnswer =
@@ -231,8 +229,8 @@ export class SharedKits {
     return flight;
   }
 
-  private keptFor(cacheable: boolean, outlived: boolean): number {
-    if (cacheable && this.options.cacheTtlMs > 0) return this.options.cacheTtlMs;
+  private keptFor(outlived: boolean): number {
+    if (this.options.cacheTtlMs > 0) return this.options.cacheTtlMs;
     return outlived ? this.options.handoverMs : 0;
   }
 
@@ -254,7 +252,7 @@ export class SharedKits {
   ): Promise<Settled> {
     const made = await this.callModel(call);
     if ('kind' in made) return made;
-    this.memory.set(key, made.body, this.keptFor(made.cacheable, flight.outlived));
+    this.memory.set(key, made.body, this.keptFor(flight.outlived));
     return { kind: 'kit', body: made.body, how: 'call' };
   }
 
@@ -349,7 +347,7 @@ export class SharedKits {
           token,
           encode(settled),
           'kind' in made ? '' : made.body.toString('utf8'),
-          'kind' in made || !made.cacheable ? 0 : this.options.cacheTtlMs,
+          this.options.cacheTtlMs,
           this.options.handoverMs,
           flight.outlived ? '1' : '0',
           OUTCOME_TTL_MS,

@@ -117,7 +117,7 @@ export function kitRoutes(app: FastifyInstance, ctx: AppContext): void {
           },
           'kit generated',
         );
-        return { body: Buffer.from(JSON.stringify(items)), cacheable: invalid === 0 };
+        return { body: Buffer.from(JSON.stringify(items)) };
       } catch (error) {
         const kitError =
           error instanceof KitError

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { rmSync } from 'node:fs';
 import { describe, it } from 'node:test';
 
 import type { Counter } from 'prom-client';
@@ -236,6 +237,33 @@ for (const setup of SETUPS) {
         }
       }
     });
+
+    it(
+      'a call whose instance stops is taken over by an instance waiting on it',
+      {
+        skip: !setup.redis,
+      },
+      async () => {
+        const stack = await startStack(setup, { MODEL_TIMEOUT_MS: '3000', KIT_CACHE_SECONDS: '0' });
+        try {
+          stack.upstream.answer({ delayMs: 60_000, body: MODEL_REPLY }, { body: MODEL_REPLY });
+          const first = stack.kit(0, 'Mend a sail').catch(() => undefined);
+          await sleep(200);
+          const waiting = stack.kit(1, 'Mend a sail');
+          await sleep(200);
+          const [gone] = stack.servers.splice(0, 1);
+          // Cut at once: its call and lease go with it, and the waiter takes over.
+          await gone?.server.close(0);
+          if (gone) rmSync(gone.dataDir, { recursive: true, force: true });
+          assert.notEqual((await first)?.status, 200);
+          const taken = await waiting;
+          assert.equal(taken.status, 200);
+          assert.equal(stack.upstream.received.length, 2);
+        } finally {
+          await stack.close();
+        }
+      },
+    );
 
     it('bounds model calls per minute whatever the addresses; kept kits do not count', async () => {
       const stack = await startStack(setup, {
