@@ -119,6 +119,10 @@ export function kitRoutes(app: FastifyInstance, ctx: AppContext): void {
         );
         return { body: Buffer.from(JSON.stringify(items)) };
       } catch (error) {
+        if (!(error instanceof KitError)) {
+          log.error({ err: (error as Error).message }, 'model call failed unexpectedly');
+        }
+        // Other requests may be waiting on this call: they get its failure as a status too.
         const kitError =
           error instanceof KitError
             ? error
