@@ -64,6 +64,9 @@ const UNLIMITED = Object.fromEntries(
     'LOGIN_FAILURES_ACCOUNT',
   ].map((name) => [`${name}_MAX`, '100000000']),
 );
+// The relay, not the kit cache (bench/kit-cache measures that), and no ceiling on model calls.
+UNLIMITED.KIT_CACHE_SECONDS = '0';
+UNLIMITED.MODEL_CALLS_PER_MINUTE = '100000000';
 
 function rssMb(pids) {
   let kb = 0;

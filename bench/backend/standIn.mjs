@@ -3,6 +3,7 @@
 // answers with three items, at once or after DELAY_MS (a slow model). A process of its own, so
 // that it neither shares a thread with the load client nor waits for it. Prints its address
 // once listening.
+// GET /calls answers how many completions it was asked for.
 // Run: node bench/backend/standIn.mjs PORT [DELAY_MS]
 import { createServer } from 'node:http';
 
@@ -29,7 +30,14 @@ const answer = (response) => {
   response.writeHead(200, { 'content-type': 'application/json' });
   response.end(REPLY);
 };
+let calls = 0;
 const server = createServer((request, response) => {
+  // How many completions were asked for, for the benches that count model calls.
+  if (request.method === 'GET' && request.url === '/calls') {
+    response.writeHead(200, { 'content-type': 'application/json' }).end(String(calls));
+    return;
+  }
+  calls += 1;
   request.resume();
   request.on('end', () => (delayMs > 0 ? setTimeout(answer, delayMs, response) : answer(response)));
 });

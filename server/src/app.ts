@@ -12,6 +12,7 @@ import type { AppContext } from './context.js';
 import type { IdentityProvider } from './firebase.js';
 import { JSON_TYPE, sendError, sendJson, sendText } from './http.js';
 import type { KitProvider } from './kit/providers.js';
+import { SharedKits } from './kit/sharedKits.js';
 import { Mailer } from './mail.js';
 import { LimiterUnavailable } from './limits/limiter.js';
 import { Limits } from './limits/limits.js';
@@ -137,6 +138,21 @@ export async function buildServer(config: Config, deps: AppDeps): Promise<Server
     redis,
     config.redisPrefix,
   );
+  const kits = new SharedKits({
+    redis,
+    prefix: config.redisPrefix,
+    cacheTtlMs: config.kitCache.ttlMs,
+    // Long enough for the next attempt of the app that gave up on the call.
+    handoverMs: config.model.timeoutMs,
+    callTimeoutMs: config.model.callTimeoutMs,
+    memoryMaxBytes: config.kitCache.memoryMaxBytes,
+    takeModelCall: () => limits.takeModelCall(),
+    events: {
+      hit: () => metrics.kitCacheHits.inc(),
+      miss: () => metrics.kitCacheMisses.inc(),
+      shared: () => metrics.kitSharedCalls.inc(),
+    },
+  });
   const ctx: AppContext = {
     config,
     store,
@@ -146,6 +162,7 @@ export async function buildServer(config: Config, deps: AppDeps): Promise<Server
     now,
     limits,
     metrics,
+    kits,
     pending: new Set(),
   };
 
@@ -319,6 +336,7 @@ export async function buildServer(config: Config, deps: AppDeps): Promise<Server
       ]);
       clearTimeout(timer);
       await store.close();
+      await kits.close();
       await limits.close();
       await deps.identity?.close();
       deps.provider?.close?.();

@@ -64,7 +64,10 @@ export interface Config {
   logLevel: string;
   model: {
     provider: ModelProviderName;
+    /** How long a kit reply waits for the model; past it 503 (the app gives up at 20 s). */
     timeoutMs: number;
+    /** How long one model call may run, beyond the replies that gave up waiting for it. */
+    callTimeoutMs: number;
     geminiApiKey: string | undefined;
     geminiBaseUrl: string | undefined;
     /** App model id → provider model name; ids not in the map are sent as they are. */
@@ -97,6 +100,15 @@ export interface Config {
     mailsPerAccount: RateLimit;
     /** Keys one in-memory limiter holds at most (the oldest give way). */
     memoryMaxKeys: number;
+    /** Model calls per minute, across the cluster with Redis, else per instance. */
+    modelCallsPerMinute: number;
+  };
+  /** Kits kept for identical later requests. */
+  kitCache: {
+    /** 0: none kept (calls in flight are still shared). */
+    ttlMs: number;
+    /** Bytes of kits one instance keeps in its memory. */
+    memoryMaxBytes: number;
   };
   /** Limits live in this Redis when set, else in this process's memory. */
   redisUrl: string | undefined;
@@ -338,6 +350,7 @@ export function loadConfig(env: Env = process.env): Config {
     model: {
       provider,
       timeoutMs: modelTimeoutMs,
+      callTimeoutMs: callTimeout(env, modelTimeoutMs),
       geminiApiKey,
       geminiBaseUrl: url(env, 'GEMINI_BASE_URL'),
       geminiModelMap: parseModelMap(env, 'GEMINI_MODEL_MAP'),
@@ -359,6 +372,11 @@ export function loadConfig(env: Env = process.env): Config {
       mailsPerRequester: limit(env, 'MAIL_LIMIT_REQUESTER', 3, 3600),
       mailsPerAccount: limit(env, 'MAIL_LIMIT_ACCOUNT', 10, 86_400),
       memoryMaxKeys: int(env, 'LIMITER_MEMORY_MAX_KEYS', 100_000, 1),
+      modelCallsPerMinute: int(env, 'MODEL_CALLS_PER_MINUTE', 120, 1),
+    },
+    kitCache: {
+      ttlMs: int(env, 'KIT_CACHE_SECONDS', 3600, 0) * 1000,
+      memoryMaxBytes: int(env, 'KIT_CACHE_MEMORY_MB', 32, 1) * 1024 * 1024,
     },
     redisUrl: redisUrl(env),
     redisPrefix: nonEmpty(env.REDIS_PREFIX) ?? 'quorvane',
@@ -369,6 +387,17 @@ export function loadConfig(env: Env = process.env): Config {
     resetTokenTtlMs: int(env, 'RESET_TOKEN_TTL_SECONDS', 1800, 1) * 1000,
     http: httpTimeouts(env, modelTimeoutMs),
   };
+}
+
+/**
+ * By default as long as the app's whole chain of attempts (four replies of MODEL_TIMEOUT_MS
+ * each): a call still running when the last of them gives up can help no attempt.
+ */
+function callTimeout(env: Env, modelTimeoutMs: number): number {
+  const ms = int(env, 'MODEL_CALL_TIMEOUT_MS', 4 * modelTimeoutMs, 1);
+  if (ms < modelTimeoutMs)
+    throw new Error('MODEL_CALL_TIMEOUT_MS must not be below MODEL_TIMEOUT_MS');
+  return ms;
 }
 
 /** A kit request checks its ID token first, and the two together must fit the app's wait. */

@@ -2,6 +2,7 @@ import type { Config } from './config.js';
 import type { Store } from './store/store.js';
 import type { IdentityProvider } from './firebase.js';
 import type { KitProvider } from './kit/providers.js';
+import type { SharedKits } from './kit/sharedKits.js';
 import type { Mailer } from './mail.js';
 import type { Limits } from './limits/limits.js';
 import type { Metrics } from './metrics.js';
@@ -16,6 +17,8 @@ export interface AppContext {
   now: () => number;
   limits: Limits;
   metrics: Metrics;
+  /** Kits shared by identical requests, kept and in the making. */
+  kits: SharedKits;
   /** Mail sends still running (password-reset mails are sent after the reply). */
   pending: Set<Promise<unknown>>;
 }

@@ -28,6 +28,21 @@ export class Metrics {
     buckets: LATENCY_BUCKETS,
     registers: [this.registry],
   });
+  readonly kitCacheHits = new Counter({
+    name: 'kit_cache_hits_total',
+    help: 'Kit requests answered with a kit kept from an earlier call',
+    registers: [this.registry],
+  });
+  readonly kitCacheMisses = new Counter({
+    name: 'kit_cache_misses_total',
+    help: 'Kit requests that found no kit kept',
+    registers: [this.registry],
+  });
+  readonly kitSharedCalls = new Counter({
+    name: 'kit_shared_calls_total',
+    help: 'Kit requests answered by a model call another request started',
+    registers: [this.registry],
+  });
   readonly limiterRefusals = new Counter({
     name: 'limiter_refusals_total',
     help: 'Requests refused by a rate limit, by limiter',

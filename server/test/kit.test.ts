@@ -445,8 +445,9 @@ describe('kit request through an OpenAI-compatible endpoint', () => {
       assert.equal((await request(server.baseUrl, '/', { body: kitBody('Car') })).status, 503);
       upstream.answer({ delayMs: 20_000, body: openAiReply('[]') });
       assert.equal((await request(server.baseUrl, '/', { body: kitBody('Car') })).status, 503);
+      // Another scenario: the next request for 'Car' would wait on the stalled call.
       upstream.answer({ body: openAiReply('Sure! Here is your kit.') });
-      assert.equal((await request(server.baseUrl, '/', { body: kitBody('Car') })).status, 500);
+      assert.equal((await request(server.baseUrl, '/', { body: kitBody('Bike') })).status, 500);
       assert.deepEqual(leakedSecrets(server.logs, ['sk-local-123456']), []);
     } finally {
       await server.close();

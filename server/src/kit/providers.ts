@@ -40,6 +40,10 @@ export class KitError extends Error {
 
 export interface KitProvider {
   readonly name: string;
+  /** Where the provider's models are served: two providers that differ here make other kits. */
+  readonly endpoint: string;
+  /** The provider's model that makes the kit for the app's model id. */
+  modelFor(appModel: string): string;
   /** The kit for the scenario from the model the app named; throws KitError. */
   generate(scenario: string, appModel: string): Promise<ModelKit>;
   /** Settles what it needs from the model server before the first request. */
@@ -51,7 +55,7 @@ export interface KitProvider {
 const UTF8 = new TextDecoder();
 
 const QUOTA = 'The model quota is exhausted; try another model.';
-const UNAVAILABLE = 'The model is unavailable; try another model.';
+export const UNAVAILABLE = 'The model is unavailable; try another model.';
 const BAD_OUTPUT = 'The model answered with an invalid kit.';
 
 function statusError(status: number, where: string, setting: string): KitError {
@@ -113,24 +117,30 @@ async function withTimeout<T>(
 
 export class GeminiProvider implements KitProvider {
   readonly name = 'gemini';
+  readonly endpoint: string;
   private readonly client: GoogleGenAI;
 
   constructor(private readonly config: Config) {
     const { geminiApiKey, geminiBaseUrl } = config.model;
+    this.endpoint = geminiBaseUrl ?? 'google';
     this.client = new GoogleGenAI({
       apiKey: geminiApiKey ?? '',
       httpOptions: {
         ...(geminiBaseUrl ? { baseUrl: geminiBaseUrl } : {}),
-        timeout: config.model.timeoutMs,
+        timeout: config.model.callTimeoutMs,
         fetch: cappedFetch(UPSTREAM_BODY_LIMIT),
       },
     });
   }
 
+  modelFor(appModel: string): string {
+    return this.config.model.geminiModelMap[appModel] ?? appModel;
+  }
+
   async generate(scenario: string, appModel: string): Promise<ModelKit> {
-    const model = this.config.model.geminiModelMap[appModel] ?? appModel;
+    const model = this.modelFor(appModel);
     const where = `gemini ${model}`;
-    const { timeoutMs } = this.config.model;
+    const timeoutMs = this.config.model.callTimeoutMs;
     const response = await withTimeout(timeoutMs, where, async (signal) => {
       try {
         return await this.client.models.generateContent({
@@ -166,6 +176,7 @@ export class GeminiProvider implements KitProvider {
 /** Any server speaking the OpenAI chat-completions protocol (llama.cpp, vLLM, Ollama, …). */
 export class OpenAiCompatibleProvider implements KitProvider {
   readonly name = 'openai';
+  readonly endpoint: string;
   private readonly upstream = new UpstreamPoster();
   private readonly completionsUrl: URL;
   /** The request's JSON before and after the user's message, by language and model. */
@@ -176,6 +187,7 @@ export class OpenAiCompatibleProvider implements KitProvider {
 
   constructor(private readonly config: Config) {
     this.completionsUrl = new URL(`${config.model.openaiBaseUrl}/chat/completions`);
+    this.endpoint = this.completionsUrl.href;
     this.modelMap = config.model.openaiModelMap;
   }
 
@@ -220,8 +232,12 @@ export class OpenAiCompatibleProvider implements KitProvider {
     return frame[0] + JSON.stringify(userPrompt(scenario)) + frame[1];
   }
 
+  modelFor(appModel: string): string {
+    return this.modelMap[appModel] ?? appModel;
+  }
+
   async generate(scenario: string, appModel: string): Promise<ModelKit> {
-    const model = this.modelMap[appModel] ?? appModel;
+    const model = this.modelFor(appModel);
     const where = `openai ${model}`;
     const body = await this.complete(scenario, model, where);
     const content = (body as { choices?: { message?: { content?: unknown } }[] })?.choices?.[0]
@@ -231,7 +247,7 @@ export class OpenAiCompatibleProvider implements KitProvider {
 
   /** The model's reply as JSON; throws KitError. */
   private async complete(scenario: string, model: string, where: string): Promise<unknown> {
-    const { openaiApiKey, timeoutMs } = this.config.model;
+    const { openaiApiKey, callTimeoutMs: timeoutMs } = this.config.model;
     let reply: UpstreamReply;
     try {
       reply = await this.upstream.post(

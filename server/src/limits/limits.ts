@@ -18,6 +18,8 @@ export type { LoginAttempt, LoginRefusal } from './signIn.js';
 export class Limits {
   readonly kitPerDevice: Limiter;
   readonly kitPerAddress: Limiter;
+  /** Calls to the model, whoever asks: a bound on spend that more addresses cannot lift. */
+  readonly modelCalls: Limiter;
   readonly accountPerAddress: Limiter;
   /** Hashing attempts with one reset token. */
   readonly resetTokenAttempts: Limiter;
@@ -41,6 +43,10 @@ export class Limits {
     const limiter = (name: string, limit: RateLimit) => new Limiter(name, limit, backend);
     this.kitPerDevice = limiter('kit-device', config.kitPerDevice);
     this.kitPerAddress = limiter('kit-address', config.kitPerAddress);
+    this.modelCalls = limiter('model-calls', {
+      max: config.modelCallsPerMinute,
+      windowMs: 60_000,
+    });
     this.accountPerAddress = limiter('account-address', config.accountPerAddress);
     this.resetTokenAttempts = limiter('reset-token', RESET_TOKEN_ATTEMPTS);
     this.signIn = new SignInLimits(config, limiter);
@@ -55,6 +61,11 @@ export class Limits {
    */
   takeKit(address: string, deviceId: string): Promise<Verdict> {
     return this.kitPerAddress.takeInTurn(address, this.kitPerDevice, deviceId);
+  }
+
+  /** Counts one call to the model against the ceiling shared by every instance. */
+  takeModelCall(): Promise<Verdict> {
+    return this.modelCalls.take('all');
   }
 
   /** Counts a sign-in attempt before its password is checked (see SignInLimits). */

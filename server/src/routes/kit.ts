@@ -2,9 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
 import { APP_MODELS } from '../config.js';
-import { parseBody, sendError, sendJson } from '../http.js';
+import { JSON_TYPE, parseBody, sendError } from '../http.js';
 import { IdentityUnavailable, TokenRefused } from '../firebase.js';
-import { KitError } from '../kit/providers.js';
+import { kitKey } from '../kit/kitKey.js';
+import { KitError, UNAVAILABLE } from '../kit/providers.js';
+import type { MadeKit } from '../kit/sharedKits.js';
 import type { AppContext } from '../context.js';
 import { clientKey } from '../limits/clientKey.js';
 import { verifySession } from '../session.js';
@@ -16,6 +18,8 @@ const kitRequest = z.object({
   uid: z.string().max(128).nullable(),
   deviceId: z.string().min(1).max(128),
 });
+
+const STILL_WORKING = 'The model is still working on this kit; ask again to receive it.';
 
 const MODEL_OUTCOMES: Record<KitError['status'], string> = {
   429: 'quota',
@@ -80,60 +84,95 @@ export function kitRoutes(app: FastifyInstance, ctx: AppContext): void {
       // Not 503: the app would take that for an exhausted model and blame its quota.
       return sendError(reply, 501, 'No language model is configured on this server.');
     }
+    const provider = ctx.provider;
+    const key = kitKey(
+      {
+        provider: provider.name,
+        endpoint: provider.endpoint,
+        model: provider.modelFor(body.model),
+      },
+      body.taskTitle,
+    );
     const started = Date.now();
-    const provider = ctx.provider.name;
-    const seconds = () => (Date.now() - started) / 1000;
-    try {
-      const { items, invalid, partial, overLimit } = await ctx.provider.generate(
-        body.taskTitle,
-        body.model,
-      );
-      ctx.metrics.modelCall(provider, 'ok', seconds());
-      if (invalid > 0 || partial > 0 || overLimit > 0) {
-        request.log.warn(
-          { kit: 'partly-kept', kept: items.length, partial, invalid, overLimit },
-          'model reply partly kept',
+    const { log } = request;
+    // May go on after this reply has given up on it, and serve other requests.
+    const call = async (): Promise<MadeKit> => {
+      const callStarted = Date.now();
+      const seconds = () => (Date.now() - callStarted) / 1000;
+      try {
+        const { items, invalid, partial, overLimit } = await provider.generate(
+          body.taskTitle,
+          body.model,
         );
-      }
-      request.log.info(
-        {
-          kit: 'ok',
-          model: body.model,
-          provider: ctx.provider.name,
-          items: items.length,
-          verified: verifiedUid !== undefined,
-          uid: verifiedUid,
-          ms: Date.now() - started,
-        },
-        'kit generated',
-      );
-      return sendJson(reply, 200, items);
-    } catch (error) {
-      ctx.metrics.modelCall(
-        provider,
-        error instanceof KitError ? MODEL_OUTCOMES[error.status] : 'error',
-        seconds(),
-      );
-      if (error instanceof KitError) {
-        if (error.setting !== undefined) {
-          request.log.error(
-            { kit: 'misconfigured', setting: error.setting, model: body.model },
-            `configuration error: ${error.detail}`,
+        ctx.metrics.modelCall(provider.name, 'ok', seconds());
+        if (invalid > 0 || partial > 0 || overLimit > 0) {
+          log.warn(
+            { kit: 'partly-kept', kept: items.length, partial, invalid, overLimit },
+            'model reply partly kept',
           );
         }
-        request.log.warn(
+        log.info(
+          {
+            kit: 'ok',
+            model: body.model,
+            provider: provider.name,
+            items: items.length,
+            verified: verifiedUid !== undefined,
+            uid: verifiedUid,
+            ms: Date.now() - callStarted,
+          },
+          'kit generated',
+        );
+        return { body: Buffer.from(JSON.stringify(items)) };
+      } catch (error) {
+        if (!(error instanceof KitError)) {
+          log.error({ err: (error as Error).message }, 'model call failed unexpectedly');
+        }
+        // Other requests may be waiting on this call: they get its failure as a status too.
+        const kitError =
+          error instanceof KitError
+            ? error
+            : new KitError(503, UNAVAILABLE, `${provider.name}: ${(error as Error).name}`);
+        ctx.metrics.modelCall(
+          provider.name,
+          error instanceof KitError ? MODEL_OUTCOMES[error.status] : 'error',
+          seconds(),
+        );
+        if (kitError.setting !== undefined) {
+          log.error(
+            { kit: 'misconfigured', setting: kitError.setting, model: body.model },
+            `configuration error: ${kitError.detail}`,
+          );
+        }
+        log.warn(
           {
             kit: 'failed',
             model: body.model,
-            status: error.status,
-            detail: error.detail,
-            ms: Date.now() - started,
+            status: kitError.status,
+            detail: kitError.detail,
+            ms: Date.now() - callStarted,
           },
           'kit not generated',
         );
-        return sendError(reply, error.status, error.publicMessage);
+        throw kitError;
       }
-      throw error;
+    };
+
+    const answer = await ctx.kits.kitFor(key, ctx.config.model.timeoutMs, call);
+    if (answer.kind === 'kit') {
+      if (answer.source !== 'call') {
+        log.info({ kit: answer.source, model: body.model, ms: Date.now() - started }, 'kit served');
+      }
+      return reply.code(200).type(JSON_TYPE).send(answer.body);
     }
+    if (answer.kind === 'pending') {
+      log.info({ kit: 'pending', model: body.model }, 'model still working; reply gives up');
+      return sendError(reply, 503, STILL_WORKING);
+    }
+    if (answer.retryAfterMs !== undefined) {
+      request.log.warn({ kit: 'ceiling' }, 'model call ceiling reached');
+      reply.header('retry-after', String(Math.max(1, Math.ceil(answer.retryAfterMs / 1000))));
+    }
+    return sendError(reply, answer.error.status, answer.error.publicMessage);
   });
 }

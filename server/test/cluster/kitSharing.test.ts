@@ -1,0 +1,300 @@
+import assert from 'node:assert/strict';
+import { rmSync } from 'node:fs';
+import { describe, it } from 'node:test';
+
+import type { Counter } from 'prom-client';
+
+import type { Env } from '../../src/config.js';
+import { FakeUpstream, openAiReply } from '../helpers/fakeUpstream.js';
+import { startRedis, type RedisServer } from '../helpers/redis.js';
+import { request, startServer, type Reply, type TestServer } from '../helpers/server.js';
+
+const ITEMS = [
+  { name: 'Tyre levers', type: 'Core tool', price: '8', platform: 'Amazon', desc: 'Lift the tyre' },
+  { name: 'Patch kit', type: 'Consumable', price: '6', platform: 'Walmart', desc: 'Seal the hole' },
+];
+const MODEL_REPLY = openAiReply(JSON.stringify({ items: ITEMS }));
+const APP_MODELS = ['gemini-2.5-flash', 'gemini-3.5-flash', 'gemini-3.1-flash-lite'];
+
+/** One instance with everything in its memory, or three on one Redis. */
+const SETUPS = [
+  { name: 'one instance, in memory', instances: 1, redis: false },
+  { name: 'three instances on one Redis', instances: 3, redis: true },
+] as const;
+
+interface Stack {
+  upstream: FakeUpstream;
+  servers: TestServer[];
+  redis: RedisServer | undefined;
+  /** A kit request to instance `at` (modulo their number). */
+  kit(
+    at: number,
+    taskTitle: string,
+    extra?: { model?: string; deviceId?: string; xff?: string },
+  ): Promise<Reply>;
+  /** A metric summed over the instances. */
+  total(pick: (m: TestServer['server']['ctx']['metrics']) => Counter): Promise<number>;
+  close(): Promise<void>;
+}
+
+async function startStack(setup: (typeof SETUPS)[number], env: Env): Promise<Stack> {
+  const upstream = new FakeUpstream();
+  await upstream.start();
+  const redis = setup.redis ? await startRedis() : undefined;
+  const servers = await Promise.all(
+    Array.from({ length: setup.instances }, () =>
+      startServer(
+        {
+          OPENAI_BASE_URL: `${upstream.baseUrl}/v1`,
+          // One served model for the app's three ids, as a local model server has.
+          OPENAI_MODEL_MAP: 'local-model',
+          KIT_LIMIT_DEVICE_MAX: '1000',
+          KIT_LIMIT_ADDRESS_MAX: '1000',
+          HTTP_DRAIN_IDLE_MS: '0',
+          ...(redis ? { REDIS_URL: redis.url } : {}),
+          ...env,
+        },
+        { firebase: false, ...(redis ? {} : { limits: 'memory' as const }) },
+      ),
+    ),
+  );
+  return {
+    upstream,
+    servers,
+    redis,
+    kit: (at, taskTitle, extra = {}) =>
+      request(servers[at % servers.length]?.baseUrl ?? '', '/', {
+        body: {
+          taskTitle,
+          model: extra.model ?? APP_MODELS[0],
+          uid: null,
+          deviceId: extra.deviceId ?? 'device-1',
+        },
+        ...(extra.xff ? { headers: { 'x-forwarded-for': extra.xff } } : {}),
+      }),
+    total: async (pick) => {
+      let sum = 0;
+      for (const s of servers)
+        sum += (await pick(s.server.ctx.metrics).get()).values[0]?.value ?? 0;
+      return sum;
+    },
+    close: async () => {
+      await Promise.all(servers.map((s) => s.close()));
+      await redis?.close();
+      await upstream.stop();
+    },
+  };
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+for (const setup of SETUPS) {
+  describe(`kits shared by identical requests: ${setup.name}`, () => {
+    it("a model slower than a reply delivers to the app's next attempt, on any instance", async () => {
+      const stack = await startStack(setup, {
+        MODEL_TIMEOUT_MS: '400',
+        MODEL_CALL_TIMEOUT_MS: '3000',
+        // Even with nothing kept, the call that outlived its reply is handed on.
+        KIT_CACHE_SECONDS: '0',
+      });
+      try {
+        stack.upstream.answer({ delayMs: 1000, body: MODEL_REPLY });
+        // The app's chain: each attempt names the next model and starts after the last reply.
+        const statuses: number[] = [];
+        let kit: Reply | undefined;
+        for (let attempt = 0; attempt < 4 && kit === undefined; attempt += 1) {
+          const reply = await stack.kit(attempt, 'Fix a flat tyre', {
+            model: APP_MODELS[attempt % 3],
+          });
+          statuses.push(reply.status);
+          if (reply.status === 200) kit = reply;
+        }
+        assert.deepEqual(statuses, [503, 503, 200]);
+        assert.deepEqual(
+          (kit?.json() as { name: string }[]).map((item) => item.name),
+          ['Tyre levers', 'Patch kit'],
+        );
+        assert.equal(stack.upstream.received.length, 1, 'one model call for the whole chain');
+        assert.equal(await stack.total((m) => m.kitSharedCalls), 2);
+
+        // Handed on for the next attempt's while, not kept: the cache is off.
+        await sleep(50);
+        stack.upstream.answer({ body: MODEL_REPLY });
+        assert.equal((await stack.kit(0, 'Fix a flat tyre')).status, 200);
+        await sleep(900);
+        assert.equal((await stack.kit(1, 'Fix a flat tyre')).status, 200);
+        assert.equal(stack.upstream.received.length, 2, 'handed on for one attempt, then gone');
+
+        // A model that never answers: every attempt 503, at most one call per call time limit.
+        stack.upstream.answer({ delayMs: 60_000, body: MODEL_REPLY });
+        const before = stack.upstream.received.length;
+        for (let attempt = 0; attempt < 4; attempt += 1) {
+          const reply = await stack.kit(attempt, 'Tune a piano', {
+            model: APP_MODELS[attempt % 3],
+          });
+          assert.equal(reply.status, 503);
+        }
+        assert.equal(stack.upstream.received.length - before, 1);
+      } finally {
+        await stack.close();
+      }
+    });
+
+    it('makes a popular scenario once, keeps it, and still counts every request', async () => {
+      const stack = await startStack(setup, {
+        KIT_CACHE_SECONDS: '60',
+        KIT_LIMIT_DEVICE_MAX: '2',
+        // Two ids share one model, the third names another.
+        OPENAI_MODEL_MAP: JSON.stringify({
+          'gemini-2.5-flash': 'model-a',
+          'gemini-3.5-flash': 'model-a',
+          'gemini-3.1-flash-lite': 'model-b',
+        }),
+      });
+      try {
+        stack.upstream.answer({ delayMs: 300, body: MODEL_REPLY });
+        const wave = await Promise.all(
+          Array.from({ length: 30 }, (_, i) =>
+            stack.kit(i, 'Fix a bike', { deviceId: `wave-${i}` }),
+          ),
+        );
+        assert.deepEqual(new Set(wave.map((r) => r.status)), new Set([200]));
+        assert.equal(new Set(wave.map((r) => r.text)).size, 1);
+        assert.equal(stack.upstream.received.length, 1, '30 at once, one call');
+
+        const same = ['Fix a bike', '  fix A   BIKE ', 'Ｆｉｘ ａ ｂｉｋｅ', 'fix a bike\n'];
+        for (const [i, taskTitle] of same.entries()) {
+          const reply = await stack.kit(i, taskTitle, {
+            deviceId: `same-${i}`,
+            model: APP_MODELS[i % 2],
+          });
+          assert.equal(reply.status, 200, taskTitle);
+          assert.equal(reply.text, wave[0]?.text);
+        }
+        assert.equal(stack.upstream.received.length, 1, 'the same kit, normalised, is kept');
+
+        const others: [string, string][] = [
+          ['Fix a bike', APP_MODELS[2] ?? ''], // another provider model
+          ['修自行车', APP_MODELS[0] ?? ''], // another scenario and language
+          ['Fix a car', APP_MODELS[0] ?? ''],
+        ];
+        for (const [i, [taskTitle, model]] of others.entries()) {
+          assert.equal(
+            (await stack.kit(i, taskTitle, { model, deviceId: `other-${i}` })).status,
+            200,
+          );
+        }
+        assert.equal(stack.upstream.received.length, 4);
+
+        assert.equal(await stack.total((m) => m.kitCacheMisses), 30 + 3);
+        assert.equal(await stack.total((m) => m.kitSharedCalls), 29);
+        assert.equal(await stack.total((m) => m.kitCacheHits), same.length);
+
+        // A kept kit still counts against the device's limit.
+        const limited = [];
+        for (let i = 0; i < 3; i += 1)
+          limited.push((await stack.kit(i, 'Fix a bike', { deviceId: 'one-phone' })).status);
+        assert.deepEqual(limited, [200, 200, 429]);
+
+        if (stack.redis) {
+          const { Redis } = await import('ioredis');
+          const client = new Redis(stack.redis.url);
+          try {
+            const keys = await client.keys('*:kit:*');
+            assert.ok(keys.length > 0);
+            const stored = [...keys, ...(await Promise.all(keys.map((k) => client.get(k))))].join(
+              '\n',
+            );
+            for (const part of ['one-phone', 'wave-', 'same-', '127.0.0.1', 'bike', '自行车']) {
+              assert.ok(!stored.toLowerCase().includes(part), `nothing of the requests: ${part}`);
+            }
+            assert.ok(stored.includes('Tyre levers'), 'the kit itself is what is kept');
+          } finally {
+            client.disconnect();
+          }
+        }
+      } finally {
+        await stack.close();
+      }
+    });
+
+    it('keeps a kit for KIT_CACHE_SECONDS only, and not at all with 0', async () => {
+      for (const [seconds, callsAfterTwo, callsAfterExpiry] of [
+        ['1', 1, 2],
+        ['0', 2, 3],
+      ] as const) {
+        const stack = await startStack(setup, { KIT_CACHE_SECONDS: seconds });
+        try {
+          stack.upstream.answer({ body: MODEL_REPLY });
+          assert.equal((await stack.kit(0, 'Paint a fence')).status, 200);
+          assert.equal((await stack.kit(1, 'Paint a fence')).status, 200);
+          assert.equal(stack.upstream.received.length, callsAfterTwo, `${seconds} s`);
+          await sleep(1100);
+          assert.equal((await stack.kit(2, 'Paint a fence')).status, 200);
+          assert.equal(stack.upstream.received.length, callsAfterExpiry, `${seconds} s, later`);
+        } finally {
+          await stack.close();
+        }
+      }
+    });
+
+    it(
+      'a call whose instance stops is taken over by an instance waiting on it',
+      {
+        skip: !setup.redis,
+      },
+      async () => {
+        const stack = await startStack(setup, { MODEL_TIMEOUT_MS: '3000', KIT_CACHE_SECONDS: '0' });
+        try {
+          stack.upstream.answer({ delayMs: 60_000, body: MODEL_REPLY }, { body: MODEL_REPLY });
+          const first = stack.kit(0, 'Mend a sail').catch(() => undefined);
+          await sleep(200);
+          const waiting = stack.kit(1, 'Mend a sail');
+          await sleep(200);
+          const [gone] = stack.servers.splice(0, 1);
+          // Cut at once: its call and lease go with it, and the waiter takes over.
+          await gone?.server.close(0);
+          if (gone) rmSync(gone.dataDir, { recursive: true, force: true });
+          assert.notEqual((await first)?.status, 200);
+          const taken = await waiting;
+          assert.equal(taken.status, 200);
+          assert.equal(stack.upstream.received.length, 2);
+        } finally {
+          await stack.close();
+        }
+      },
+    );
+
+    it('bounds model calls per minute whatever the addresses; kept kits do not count', async () => {
+      const stack = await startStack(setup, {
+        MODEL_CALLS_PER_MINUTE: '3',
+        KIT_CACHE_SECONDS: '60',
+        TRUST_PROXY: '127.0.0.1',
+      });
+      try {
+        stack.upstream.answer({ body: MODEL_REPLY });
+        const replies = [];
+        for (let i = 0; i < 12; i += 1) {
+          // Each from a /64 of its own, as a botnet or one /48 has them.
+          const xff = `2001:db8:${i.toString(16)}:${i.toString(16)}::1`;
+          replies.push(await stack.kit(i, `Scenario number ${i}`, { xff, deviceId: `bot-${i}` }));
+        }
+        assert.deepEqual(
+          replies.map((r) => r.status),
+          [200, 200, 200, ...Array<number>(9).fill(503)],
+        );
+        assert.equal(stack.upstream.received.length, 3);
+        for (const refused of replies.slice(3)) {
+          const retryAfter = Number(refused.headers.get('retry-after'));
+          assert.ok(retryAfter >= 1 && retryAfter <= 60, `Retry-After ${retryAfter}`);
+          assert.equal(refused.contentType, 'application/json; charset=utf-8');
+        }
+        const kept = await stack.kit(5, 'Scenario number 1', { xff: '2001:db8:ffff::1' });
+        assert.equal(kept.status, 200, 'a kept kit past the ceiling');
+        assert.equal(stack.upstream.received.length, 3);
+      } finally {
+        await stack.close();
+      }
+    });
+  });
+}
