@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { createServer as createHttpServer } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { connect as connectTcp, createServer as createTcpServer, type Socket } from 'node:net';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { connect, type TLSSocket } from 'node:tls';
 import { pathToFileURL } from 'node:url';
 import { after, before, describe, it } from 'node:test';
@@ -939,13 +939,14 @@ describe('the TLS proxy under a flood of half-open connections', () => {
     const attack = flood(proxy.port, sources(1, 50), 256, true);
     try {
       await new Promise((r) => setTimeout(r, 2000));
-      const outcomes = await legitimate(proxy.url, ca, 30);
+      const outcomes = await legitimate(proxy.url, ca, 60);
       assert.deepEqual(
         outcomes.filter((o) => o !== '200'),
         [],
-        `answered ${outcomes.filter((o) => o === '200').length} of 30`,
+        `answered ${outcomes.filter((o) => o === '200').length} of 60`,
       );
-      const log = readFileSync(proxy.errorLog, 'utf8');
+      // No worker ran out of connection slots, refusing whatever it accepted meanwhile.
+      const log = readFileSync(join(dirname(proxy.certificate), 'error.log'), 'utf8');
       assert.doesNotMatch(log, /worker_connections are not enough/);
     } finally {
       attack.stop();
