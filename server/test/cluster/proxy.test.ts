@@ -948,6 +948,9 @@ describe('the TLS proxy under a flood of half-open connections', () => {
       // No worker ran out of connection slots, refusing whatever it accepted meanwhile.
       const log = readFileSync(join(dirname(proxy.certificate), 'error.log'), 'utf8');
       assert.doesNotMatch(log, /worker_connections are not enough/);
+      // Nor did the TLS server's accept queue overflow: what never sends a ClientHello whole
+      // never reaches it.
+      assert.doesNotMatch(log, /Resource temporarily unavailable/);
     } finally {
       attack.stop();
       await proxy.stop();
