@@ -147,7 +147,10 @@ async function main() {
   }
   if (stopping) return;
   say('');
-  say(`Proxy (TLS)   : ${cluster.url}/  → ${cluster.instances.map((i) => i.port).join(', ')}`);
+  say(`Proxy (TLS)   : ${cluster.url}/  → the instances' sockets in ${cluster.socketFolder}`);
+  say(
+    `Instances     : ${cluster.instances.map((i) => i.url).join(', ')} (no forwarded address believed)`,
+  );
   say(`  certificate : ${cluster.certificate} (self-signed: open the proxy once and accept it)`);
   say(`PostgreSQL    : ${cluster.postgres.url}`);
   say(`Redis         : ${cluster.redis.url}`);

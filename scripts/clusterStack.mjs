@@ -19,7 +19,7 @@ import { fileURLToPath } from 'node:url';
 
 import { freePort } from './authEmulator.mjs';
 import { startPostgres } from './postgres.mjs';
-import { PROXY_FAIL_TIMEOUT_MS, startProxy } from './proxy.mjs';
+import { PROXY_FAIL_TIMEOUT_MS, startProxy, upstreamSocketFolder } from './proxy.mjs';
 import { startRedis } from './redis.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -124,6 +124,7 @@ function instance(command, port, env, output, metricsPort) {
  * @param {number} [options.port] the proxy's port (a free one when omitted)
  * @param {number} [options.connectionsPerAddress=64]
  * @param {number} [options.openConnectionsPerAddress] see startProxy
+ * @param {number} [options.maxConnections] see startProxy
  * @param {'inherit' | 'ignore'} [options.output='ignore'] where the instances' logs go
  * @param {boolean} [options.metrics=false] give each instance a metrics listener of its own
  *   (`instances[i].metricsUrl`)
@@ -143,6 +144,9 @@ export async function startCluster(options = {}) {
     // With the rest of the cluster's state: the limits outlive a restart of Redis.
     const redis = await startRedis({ dir: join(dataDir, 'redis') });
     started.push(redis);
+    // The proxy reaches the instances only here; their TCP ports believe no forwarded address.
+    const socketFolder = upstreamSocketFolder();
+    started.push({ stop: async () => rmSync(socketFolder, { recursive: true, force: true }) });
 
     const count = options.instances ?? 3;
     const ports = [];
@@ -157,18 +161,18 @@ export async function startCluster(options = {}) {
     const env = {
       DATABASE_URL: postgres.url,
       REDIS_URL: redis.url,
-      TRUST_PROXY: HOST,
       DATA_DIR: dataDir,
       PUBLIC_BASE_URL: publicUrl,
       // Instances on one host share its cores; each pool taking them all would oversubscribe.
       ARGON2_THREADS: String(passwordThreadsPerInstance(count)),
       ...options.env,
     };
+    const sockets = ports.map((_, i) => join(socketFolder, `instance-${i + 1}.sock`));
     const instances = ports.map((port, i) =>
       instance(
         [...(options.nodeOptions ?? []), options.main ?? MAIN],
         port,
-        env,
+        { ...env, PROXY_SOCKET: sockets[i] },
         options.output ?? 'ignore',
         metricsPorts[i],
       ),
@@ -179,16 +183,18 @@ export async function startCluster(options = {}) {
     await Promise.all(instances.map((i) => i.start()));
 
     const proxy = await startProxy({
-      upstreams: ports,
+      upstreams: sockets,
       port: proxyPort,
       connectionsPerAddress: options.connectionsPerAddress,
       openConnectionsPerAddress: options.openConnectionsPerAddress,
+      maxConnections: options.maxConnections,
     });
     started.push(proxy);
     return {
       url: proxy.url,
       certificate: proxy.certificate,
       dataDir,
+      socketFolder,
       postgres,
       redis,
       proxy,

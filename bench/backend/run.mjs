@@ -85,7 +85,11 @@ async function bareRelays(count) {
   const proxy =
     count === 1
       ? undefined
-      : await startProxy({ upstreams: relays.map((r) => r.port), connectionsPerAddress: 1000 });
+      : await startProxy({
+          upstreams: relays.map((r) => r.port),
+          connectionsPerAddress: 1000,
+          openConnectionsPerAddress: 1000,
+        });
   return {
     url: proxy ? proxy.url : relays[0].url,
     pids: () => relays.map((r) => r.pid()),
@@ -387,6 +391,10 @@ async function slowModel(env) {
       instances: 3,
       env: { ...env, OPENAI_BASE_URL: `${slow.url}/v1`, LOG_LEVEL: 'warn' },
       connectionsPerAddress: connections + 1000,
+      // One client address holding every connection; past what one nginx worker could hold
+      // within this host's file limit, as a benchmark may.
+      openConnectionsPerAddress: connections + 1000,
+      maxConnections: connections + 1000,
       nodeOptions,
       main,
     });
@@ -494,6 +502,7 @@ try {
       instances: 3,
       env: { ...env, LOG_LEVEL: 'warn' },
       connectionsPerAddress: 1000,
+      openConnectionsPerAddress: 1000,
       nodeOptions,
       main,
     });

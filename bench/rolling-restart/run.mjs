@@ -29,6 +29,8 @@ const cluster = await startCluster({
     LOG_LEVEL: 'warn',
   },
   connectionsPerAddress: Math.max(64, connections),
+  // Every connection of this one client address open at once.
+  openConnectionsPerAddress: Math.max(64, connections),
 });
 const ca = readFileSync(cluster.certificate);
 const agent = new Agent({ keepAlive: true, maxSockets: connections, ca });

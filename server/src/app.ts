@@ -17,6 +17,7 @@ import { Mailer } from './mail.js';
 import { LimiterUnavailable } from './limits/limiter.js';
 import { Limits } from './limits/limits.js';
 import { proxyTrust } from './limits/proxyTrust.js';
+import { listenProxySocket, type ProxySocket } from './proxySocket.js';
 import { connectRedis } from './limits/redis.js';
 import { Metrics, serveMetrics, type MetricsEndpoint } from './metrics.js';
 import { sizePasswordPool } from './passwords.js';
@@ -73,6 +74,8 @@ export interface Server {
    * going out and closes the stores.
    */
   close(drainMs?: number): Promise<void>;
+  /** Listens on HOST:PORT, and first on PROXY_SOCKET when set. */
+  listen(): Promise<void>;
 }
 
 /** Long enough for a store to restart: a client back sooner would only be refused again. */
@@ -109,7 +112,7 @@ export async function buildServer(config: Config, deps: AppDeps): Promise<Server
     requestTimeout: config.http.requestTimeoutMs,
     // Node looks for connections over the header and request limits this often (30 s unset).
     http: { headersTimeout: config.http.headersTimeoutMs, connectionsCheckingInterval: 1000 },
-    trustProxy: proxyTrust(config.trustProxy),
+    trustProxy: proxyTrust(config.trustProxy, config.proxySocket !== undefined),
     // Fastify's own answer to an undecodable path repeats it, query (a reset token) and all.
     frameworkErrors: (error, request, reply) => {
       request.log.info({ code: error.code }, 'request rejected');
@@ -293,6 +296,7 @@ export async function buildServer(config: Config, deps: AppDeps): Promise<Server
       ? undefined
       : await serveMetrics(metrics, config.metrics.host, config.metrics.port);
 
+  let proxySocket: ProxySocket | undefined;
   const settle = async () => {
     while (ctx.pending.size > 0) await Promise.allSettled([...ctx.pending]);
   };
@@ -312,13 +316,14 @@ export async function buildServer(config: Config, deps: AppDeps): Promise<Server
       // been used since the drain began, and a proxy that keeps idle connections for less
       // than that has let go of it already.
       const server = app.server;
+      const proxyEnded = proxySocket?.close();
       const ended = server.listening
         ? new Promise<void>((resolve) => NetServer.prototype.close.call(server, () => resolve()))
         : Promise.resolve();
       const idle = setTimeout(() => server.closeIdleConnections(), config.http.drainIdleMs);
       let cut: NodeJS.Timeout | undefined;
       await Promise.race([
-        ended,
+        Promise.all([ended, proxyEnded]),
         new Promise<void>((resolve) => {
           cut = setTimeout(() => {
             server.closeAllConnections();
@@ -340,6 +345,11 @@ export async function buildServer(config: Config, deps: AppDeps): Promise<Server
       await limits.close();
       await deps.identity?.close();
       deps.provider?.close?.();
+    },
+    listen: async () => {
+      await app.ready();
+      if (config.proxySocket) proxySocket = await listenProxySocket(app.server, config.proxySocket);
+      await app.listen({ host: config.host, port: config.port });
     },
   };
 }

@@ -1,6 +1,6 @@
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { z } from 'zod';
@@ -49,6 +49,8 @@ export interface Config {
   trustProxy: string[];
   /** Settings accepted but doubtful, to be logged at start. */
   warnings: string[];
+  /** A Unix socket the reverse proxy connects to, served beside HOST:PORT; see proxySocket. */
+  proxySocket: string | undefined;
   smtpUrl: string | undefined;
   /** For the SMTP connection and greeting; twice that for silence mid-conversation. */
   smtpTimeoutMs: number;
@@ -280,6 +282,14 @@ function trustProxy(env: Env, warnings: string[]): string[] {
   return entries;
 }
 
+function proxySocket(env: Env): string | undefined {
+  const raw = nonEmpty(env.PROXY_SOCKET);
+  if (raw !== undefined && !isAbsolute(raw)) {
+    throw new Error(`PROXY_SOCKET must be an absolute path, got "${raw}"`);
+  }
+  return raw;
+}
+
 function redisUrl(env: Env): string | undefined {
   const raw = nonEmpty(env.REDIS_URL);
   if (raw === undefined) return undefined;
@@ -334,6 +344,7 @@ export function loadConfig(env: Env = process.env): Config {
       .filter((o) => o !== ''),
     trustProxy: trustProxy(env, warnings),
     warnings,
+    proxySocket: proxySocket(env),
     smtpUrl: smtpUrl(env),
     smtpTimeoutMs: int(env, 'SMTP_TIMEOUT_MS', 10_000, 1),
     passwordThreads: int(env, 'ARGON2_THREADS', Math.max(1, availableParallelism() - 1), 1),

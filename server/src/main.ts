@@ -75,7 +75,7 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => shutdown('SIGINT'));
   process.on('SIGTERM', () => shutdown('SIGTERM'));
 
-  await server.app.listen({ host: config.host, port: config.port });
+  await server.listen();
 }
 
 main().catch((error: unknown) => {

@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { connect as connectHttp2, type ClientHttp2Session } from 'node:http2';
 import { tmpdir } from 'node:os';
+import { createServer as createHttpServer } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { connect as connectTcp, createServer as createTcpServer, type Socket } from 'node:net';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { connect, type TLSSocket } from 'node:tls';
 import { pathToFileURL } from 'node:url';
 import { after, before, describe, it } from 'node:test';
@@ -27,7 +29,8 @@ interface Instance {
 interface Cluster {
   url: string;
   certificate: string;
-  proxy: { socket: string };
+  socketFolder: string;
+  proxy: { socket: string; errorLog: string };
   instances: Instance[];
   restart(): Promise<void>;
   postgres: { stop(): Promise<void>; start(): Promise<void> };
@@ -38,6 +41,7 @@ type StartCluster = (options: {
   instances: number;
   env: Record<string, string>;
   connectionsPerAddress: number;
+  openConnectionsPerAddress: number;
   metrics: boolean;
 }) => Promise<Cluster>;
 
@@ -56,7 +60,7 @@ async function served(instance: Instance, route: string): Promise<number> {
 }
 
 const CONNECTIONS_PER_ADDRESS = 32;
-/** Open connections per address the proxy keeps, by default four times the cap above. */
+/** Open connections per address the proxy keeps here: room for the cap above over HTTP/1.1. */
 const OPEN_PER_ADDRESS = 4 * CONNECTIONS_PER_ADDRESS;
 
 interface Reply {
@@ -116,6 +120,47 @@ function holdRequest(
       },
     );
     tls.once('error', reject);
+  });
+}
+
+/** An HTTP/2 session through the proxy from `localAddress`. */
+function http2Client(port: number, ca: Buffer, localAddress: string): Promise<ClientHttp2Session> {
+  return new Promise((resolveSession, reject) => {
+    const session = connectHttp2(`https://localhost:${port}`, {
+      createConnection: () =>
+        connect({
+          socket: connectTcp({ host: '127.0.0.1', port, localAddress }),
+          ca,
+          servername: 'localhost',
+          ALPNProtocols: ['h2'],
+        }),
+    });
+    session.once('connect', () => resolveSession(session));
+    session.once('error', reject);
+  });
+}
+
+function http2Post(
+  session: ClientHttp2Session,
+  path: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; text: string }> {
+  return new Promise((resolveReply, reject) => {
+    const stream = session.request({
+      ':method': 'POST',
+      ':path': path,
+      'content-type': 'application/json',
+      ...headers,
+    });
+    let status = 0;
+    let text = '';
+    stream.on('response', (head) => (status = Number(head[':status'])));
+    stream.setEncoding('utf8');
+    stream.on('data', (chunk: string) => (text += chunk));
+    stream.on('end', () => resolveReply({ status, text }));
+    stream.on('error', reject);
+    stream.end(JSON.stringify(body));
   });
 }
 
@@ -185,6 +230,7 @@ describe('three instances on one PostgreSQL and one Redis behind the TLS proxy',
         HTTP_REQUEST_TIMEOUT_MS: '3000',
       },
       connectionsPerAddress: CONNECTIONS_PER_ADDRESS,
+      openConnectionsPerAddress: OPEN_PER_ADDRESS,
       metrics: true,
     });
     ca = readFileSync(cluster.certificate);
@@ -324,7 +370,7 @@ describe('three instances on one PostgreSQL and one Redis behind the TLS proxy',
     }
   });
 
-  it('counts an IPv6 client by its /64, as the backend does', async () => {
+  it('counts an IPv6 client by its /56, as the backend does', async () => {
     // As the front of the proxy hands connections on, saying whose they are.
     const from = (address: string) =>
       new Promise<Socket>((resolveSocket, reject) => {
@@ -337,9 +383,11 @@ describe('three instances on one PostgreSQL and one Redis behind the TLS proxy',
     const held: TLSSocket[] = [];
     try {
       for (let i = 0; i < CONNECTIONS_PER_ADDRESS; i += 1) {
-        // Every form nginx writes an address of 2001:db8:0:7::/64 in.
+        // Every form nginx writes an address of 2001:db8:0:700::/56 in, over many /64s.
         const address =
-          i % 2 === 0 ? `2001:db8:0:7::${(i + 1).toString(16)}` : `2001:db8:0:7:${i}::1`;
+          i % 2 === 0
+            ? `2001:db8:0:7${i.toString(16).padStart(2, '0')}::${(i + 1).toString(16)}`
+            : `2001:db8:0:7ff:${i}::1`;
         held.push(await holdRequest({ ca, socket: await from(address) }));
       }
       await new Promise((r) => setTimeout(r, 300));
@@ -355,12 +403,84 @@ describe('three instances on one PostgreSQL and one Redis behind the TLS proxy',
           tls.once('error', reject);
         });
       };
-      assert.match(await ask('2001:db8:0:7:ffff:ffff:ffff:ffff'), / 429 /, 'the same /64');
-      assert.match(await ask('2001:db8:0:8::1'), / 200 /, 'the next /64');
+      assert.match(await ask('2001:db8:0:7aa:ffff:ffff:ffff:ffff'), / 429 /, 'the same /56');
+      assert.match(await ask('2001:db8:0:800::1'), / 200 /, 'the next /56');
     } finally {
       for (const socket of held) socket.destroy();
     }
   });
+
+  it('believes a forwarded address only from the proxy (HTTP/2 too), never on an instance port', async () => {
+    const guess = (email: string, i: number | string) => ({ email, password: `guess ${i}` });
+    // A local process on an instance's own port, naming a fresh address each time.
+    const direct = (cluster.instances[0] as Instance).url;
+    const target = address();
+    assert.equal(
+      (await viaProxy('/register', { email: target, password: 'the right one' })).status,
+      200,
+    );
+    for (let i = 0; i < 10; i += 1) {
+      const headers = { 'x-forwarded-for': `6.6.6.${i}` };
+      const reply = await request(direct, '/login', { body: guess(target, i), headers });
+      assert.equal(reply.status, 401, reply.text);
+    }
+    const headers = { 'x-forwarded-for': '6.6.6.99' };
+    const forged = await request(direct, '/login', { body: guess(target, 'x'), headers });
+    assert.equal(forged.status, 429, 'counted by its socket, not by the address it named');
+
+    // Through the proxy over HTTP/2, the address is the client's, whatever it names itself.
+    const email = address();
+    const port = Number(new URL(cluster.url).port);
+    const first = await http2Client(port, ca, '127.0.0.21');
+    const second = await http2Client(port, ca, '127.0.0.22');
+    try {
+      assert.equal((first.socket as TLSSocket).alpnProtocol, 'h2');
+      const registered = await http2Post(first, '/register', { email, password: 'the right one' });
+      assert.equal(registered.status, 200, registered.text);
+      for (let i = 0; i < 10; i += 1) {
+        const reply = await http2Post(first, '/login', guess(email, i), {
+          'x-forwarded-for': `6.6.7.${i}`,
+        });
+        assert.equal(reply.status, 401, reply.text);
+      }
+      assert.equal((await http2Post(first, '/login', guess(email, 'x'))).status, 429);
+      assert.equal(
+        (await http2Post(second, '/login', guess(email, 'y'))).status,
+        401,
+        'another address',
+      );
+      const signedIn = await http2Post(second, '/login', { email, password: 'the right one' });
+      assert.equal(signedIn.status, 200, signedIn.text);
+      assert.equal(typeof (JSON.parse(signedIn.text) as { token: unknown }).token, 'string');
+    } finally {
+      first.close();
+      second.close();
+    }
+  });
+
+  it(
+    'lets no other user of the host open the inner socket or an instance',
+    { skip: process.getuid?.() !== 0 && 'needs root, to act as another user' },
+    () => {
+      const targets = [
+        cluster.proxy.socket,
+        ...readdirSync(cluster.socketFolder).map((name) => join(cluster.socketFolder, name)),
+      ];
+      assert.equal(targets.length, 1 + cluster.instances.length);
+      // `nobody`, which other services run as too.
+      const probe = `require('node:net').connect(process.argv[1])
+        .on('connect', () => { console.log('connected'); process.exit(0); })
+        .on('error', (e) => { console.log(e.code); process.exit(0); });`;
+      for (const path of targets) {
+        const outcome = execFileSync(
+          'runuser',
+          ['-u', 'nobody', '--', process.execPath, '-e', probe, path],
+          { encoding: 'utf8' },
+        ).trim();
+        assert.equal(outcome, 'EACCES', path);
+      }
+    },
+  );
 
   it('restarts every instance in turn under kit load without a failed request', async () => {
     const agent = new HttpsAgent({ keepAlive: true, maxSockets: 12, ca });
@@ -468,10 +588,13 @@ describe('three instances on one PostgreSQL and one Redis behind the TLS proxy',
 });
 
 describe("the TLS proxy's own replies", () => {
-  type StartProxy = (options: {
-    upstreams: number[];
-    connectionsPerAddress: number;
-  }) => Promise<{ url: string; certificate: string; stop(): Promise<void> }>;
+  type StartProxy = (options: { upstreams: number[]; connectionsPerAddress: number }) => Promise<{
+    url: string;
+    port: number;
+    certificate: string;
+    errorLog: string;
+    stop(): Promise<void>;
+  }>;
   let proxy: Awaited<ReturnType<StartProxy>>;
   let ca: Buffer;
   // An instance that takes connections and never answers: requests stay in progress.
@@ -500,7 +623,7 @@ describe("the TLS proxy's own replies", () => {
     upstream.close();
   });
 
-  it('are JSON and carry HSTS: body too large, too many connections, instance gone', async () => {
+  it('are JSON and carry HSTS: body too large, too many connections (not logged as an error), instance gone', async () => {
     const json = (reply: Reply, status: number) => {
       assert.equal(reply.status, status, reply.text);
       assert.equal(reply.headers['content-type'], 'application/json; charset=utf-8');
@@ -529,6 +652,119 @@ describe("the TLS proxy's own replies", () => {
     // The instance drops the requests it holds without a word.
     for (const socket of silent) socket.destroy();
     for (const reply of await Promise.all(replies)) json(reply, 502);
+
+    // The cap at work is no fault: its refusal stays out of the error log.
+    const log = readFileSync(proxy.errorLog, 'utf8');
+    assert.doesNotMatch(log, /limiting connections/, log);
+  });
+
+  /** What nginx answers, head and body, to `bytes` sent as they are, over TLS or not. */
+  function raw(bytes: string, tls = true): Promise<Reply> {
+    return new Promise((resolveReply, reject) => {
+      const socket = tls
+        ? connect({ host: '127.0.0.1', port: proxy.port, ca, servername: 'localhost' })
+        : connectTcp({ host: '127.0.0.1', port: proxy.port });
+      let text = '';
+      socket.once(tls ? 'secureConnect' : 'connect', () => socket.write(bytes));
+      socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      socket.once('end', () => {
+        const [head = '', body = ''] = text.split('\r\n\r\n');
+        const [line = '', ...fields] = head.split('\r\n');
+        const headers = Object.fromEntries(
+          fields.map((f) => [
+            f.slice(0, f.indexOf(':')).toLowerCase(),
+            f.slice(f.indexOf(':') + 1).trim(),
+          ]),
+        );
+        resolveReply({ status: Number(line.split(' ')[1]), text: body, headers });
+      });
+      socket.once('error', reject);
+    });
+  }
+
+  it('answers in JSON what it refuses itself', async () => {
+    const cases: [string, string, boolean, number][] = [
+      ['a malformed request', 'GARBAGE\r\n\r\n', true, 400],
+      [
+        'headers too large',
+        `GET / HTTP/1.1\r\nHost: localhost\r\nX-Big: ${'a'.repeat(40_000)}\r\n\r\n`,
+        true,
+        400,
+      ],
+      ['plain HTTP to the TLS port', 'GET / HTTP/1.1\r\nHost: localhost\r\n\r\n', false, 400],
+      [
+        'an address too long',
+        `GET /${'a'.repeat(10_000)} HTTP/1.1\r\nHost: localhost\r\n\r\n`,
+        true,
+        414,
+      ],
+      ['TRACE', 'TRACE / HTTP/1.1\r\nHost: localhost\r\n\r\n', true, 405],
+      [
+        'an unknown transfer coding',
+        'POST / HTTP/1.1\r\nHost: localhost\r\nTransfer-Encoding: gzip\r\n\r\n',
+        true,
+        501,
+      ],
+      ['HTTP/3 in a request line', 'GET / HTTP/3.0\r\nHost: localhost\r\n\r\n', true, 505],
+      [
+        'its error pages from outside',
+        'GET /.proxy-error/400 HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n',
+        true,
+        404,
+      ],
+    ];
+    for (const [what, bytes, tls, status] of cases) {
+      const reply = await raw(bytes, tls);
+      assert.equal(reply.status, status, `${what}: ${reply.text}`);
+      assert.equal(reply.headers['content-type'], 'application/json; charset=utf-8', what);
+      assert.equal(typeof (JSON.parse(reply.text) as { error: unknown }).error, 'string', what);
+    }
+  });
+
+  it('speaks TLS 1.2 with AEAD suites only, and offers HTTP/2', async () => {
+    const handshake = (options: {
+      ciphers?: string;
+      maxVersion?: 'TLSv1.2';
+      ALPNProtocols?: string[];
+    }) =>
+      new Promise<TLSSocket>((resolveSocket, reject) => {
+        const socket = connect({
+          host: '127.0.0.1',
+          port: proxy.port,
+          ca,
+          servername: 'localhost',
+          ...options,
+        });
+        socket.once('secureConnect', () => resolveSocket(socket));
+        socket.once('error', reject);
+      });
+    const suites: [string, boolean][] = [
+      ['ECDHE-ECDSA-AES128-SHA', false],
+      ['ECDHE-ECDSA-AES256-SHA384', false],
+      ['ECDHE-ECDSA-AES128-CCM8', false],
+      ['ECDHE-ECDSA-ARIA128-GCM-SHA256', false],
+      ['ECDHE-ECDSA-CAMELLIA128-SHA256', false],
+      ['ECDHE-ECDSA-AES128-GCM-SHA256', true],
+      ['ECDHE-ECDSA-AES256-GCM-SHA384', true],
+      ['ECDHE-ECDSA-CHACHA20-POLY1305', true],
+    ];
+    for (const [suite, accepted] of suites) {
+      const outcome = await handshake({ ciphers: suite, maxVersion: 'TLSv1.2' }).then(
+        (socket) => {
+          const name = socket.getCipher().standardName;
+          socket.destroy();
+          return name;
+        },
+        (error: NodeJS.ErrnoException) => error.code ?? error.message,
+      );
+      if (accepted) assert.match(String(outcome), /^TLS_ECDHE_ECDSA_WITH_/, suite);
+      // The proxy's refusal (an alert), not the client's own.
+      else assert.equal(outcome, 'ERR_SSL_SSLV3_ALERT_HANDSHAKE_FAILURE', suite);
+    }
+    const h2 = await handshake({ ALPNProtocols: ['h2', 'http/1.1'] });
+    assert.equal(h2.alpnProtocol, 'h2');
+    assert.equal(h2.getProtocol(), 'TLSv1.3');
+    h2.destroy();
   });
 });
 
@@ -580,6 +816,9 @@ http {
         '203.0.113.9',
         '::ffff:203.0.113.9',
         '2001:db8:1:2:3:4:5:6',
+        '2001:db8:1:abcd:3:4:5:6',
+        '2001:db8:1:bcd::9',
+        '2001:db8:1:cd::',
         '2001:db8:1:2::',
         '2001:db8:1:2::9',
         '2001:db8:1::9',
@@ -588,6 +827,8 @@ http {
         'fe80::1:2:3:4',
         '1::5:6:7:8',
         '::2:3:4:5:6:7:8',
+        '::2:3:4567:5:6:7:8',
+        '::1234:5:6:7:8',
         '1:2:3:4:5:6:7::',
         '::1',
         '::',
@@ -604,6 +845,139 @@ http {
         await exited;
       }
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the TLS proxy under a flood of half-open connections', () => {
+  type StartProxy = (options: {
+    upstreams: number[];
+    maxConnections?: number;
+    openConnectionsPerAddress?: number;
+  }) => Promise<{
+    url: string;
+    port: number;
+    certificate: string;
+    errorLog: string;
+    stop(): Promise<void>;
+  }>;
+  let startProxy: StartProxy;
+  // An instance that answers at once.
+  const upstream = createHttpServer((_, res) => {
+    res.writeHead(200, { 'content-type': 'application/json' }).end('{}');
+  });
+
+  before(async () => {
+    await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', r));
+    const modulePath = resolve(SERVER_DIR, '..', 'scripts', 'proxy.mjs');
+    ({ startProxy } = (await import(pathToFileURL(modulePath).href)) as {
+      startProxy: StartProxy;
+    });
+  });
+
+  after(() => upstream.close());
+
+  const upstreamPort = () => {
+    const address = upstream.address();
+    return typeof address === 'object' && address ? address.port : 0;
+  };
+  const sources = (third: number, count: number) =>
+    Array.from({ length: count }, (_, i) => `127.0.${third}.${i + 1}`);
+
+  /**
+   * `perAddress` connections from each of `addresses` that send the first three bytes of a
+   * ClientHello and nothing more; with `reopen`, each is opened again a second after it closes.
+   */
+  function flood(port: number, addresses: string[], perAddress: number, reopen: boolean) {
+    let flooding = true;
+    const sockets = new Set<Socket>();
+    const open = new Map(addresses.map((a) => [a, 0]));
+    const hold = (localAddress: string) => {
+      if (!flooding) return;
+      let connected = false;
+      const socket = connectTcp({ host: '127.0.0.1', port, localAddress }, () => {
+        connected = true;
+        open.set(localAddress, (open.get(localAddress) ?? 0) + 1);
+        socket.write(Buffer.from([0x16, 0x03, 0x01]));
+      });
+      sockets.add(socket);
+      socket.on('error', () => {});
+      socket.once('close', () => {
+        sockets.delete(socket);
+        if (connected) open.set(localAddress, (open.get(localAddress) ?? 0) - 1);
+        if (reopen) setTimeout(() => hold(localAddress), 1000);
+      });
+    };
+    for (const address of addresses) for (let i = 0; i < perAddress; i += 1) hold(address);
+    return {
+      held: () => [...open.values()],
+      stop: () => {
+        flooding = false;
+        for (const socket of sockets) socket.destroy();
+      },
+    };
+  }
+
+  /** `count` requests one after another, each on a fresh connection: what each got. */
+  async function legitimate(url: string, ca: Buffer, count: number): Promise<string[]> {
+    const outcomes: string[] = [];
+    for (let i = 0; i < count; i += 1) {
+      outcomes.push(
+        await httpsCall(url, ca, { path: '/appVersion' }).then(
+          (reply) => String(reply.status),
+          (error: NodeJS.ErrnoException) => error.code ?? error.message,
+        ),
+      );
+    }
+    return outcomes;
+  }
+
+  it('serves a client on another address while 50 addresses hold all they may', async () => {
+    const proxy = await startProxy({ upstreams: [upstreamPort()] });
+    const ca = readFileSync(proxy.certificate);
+    // Each address tries as many as the proxy once let it keep.
+    const attack = flood(proxy.port, sources(1, 50), 256, true);
+    try {
+      await new Promise((r) => setTimeout(r, 2000));
+      const outcomes = await legitimate(proxy.url, ca, 60);
+      assert.deepEqual(
+        outcomes.filter((o) => o !== '200'),
+        [],
+        `answered ${outcomes.filter((o) => o === '200').length} of 60`,
+      );
+      // No worker ran out of connection slots, refusing whatever it accepted meanwhile.
+      const log = readFileSync(join(dirname(proxy.certificate), 'error.log'), 'utf8');
+      assert.doesNotMatch(log, /worker_connections are not enough/);
+      // Nor did the TLS server's accept queue overflow: what never sends a ClientHello whole
+      // never reaches it.
+      assert.doesNotMatch(log, /Resource temporarily unavailable/);
+    } finally {
+      attack.stop();
+      await proxy.stop();
+    }
+  });
+
+  it('holds no more open connections than its cap, however many addresses share them', async () => {
+    const proxy = await startProxy({
+      upstreams: [upstreamPort()],
+      maxConnections: 200,
+      openConnectionsPerAddress: 4,
+    });
+    const ca = readFileSync(proxy.certificate);
+    const attack = flood(proxy.port, sources(2, 100), 4, false);
+    try {
+      await new Promise((r) => setTimeout(r, 1500));
+      const held = attack.held().reduce((a, b) => a + b, 0);
+      assert.ok(held <= 200, `${held} held of the 400 that 100 addresses opened`);
+      assert.ok(held >= 150, `the cap is filled: ${held}`);
+    } finally {
+      attack.stop();
+    }
+    try {
+      await new Promise((r) => setTimeout(r, 300));
+      assert.deepEqual(await legitimate(proxy.url, ca, 3), ['200', '200', '200']);
+    } finally {
+      await proxy.stop();
     }
   });
 });
