@@ -26,12 +26,14 @@ import { loadBundledTranslations, type TranslationLoader } from './core/translat
 import { initialSafeAreaMetrics } from './platform/initialSafeAreaMetrics';
 import { installedVersionName } from './platform/installedVersion';
 import { setDocumentLanguage } from './core/languageMarking';
+import { watchBrowserBack } from './platform/browserBack';
 import { rememberFocus, showFocusRings } from './platform/keyboardFocus';
 import { quietToolkitWarnings } from './platform/quietToolkitWarnings';
 import { MessageHostView } from './screens/MessageHostView';
 import { QuorvaneHomePage } from './screens/QuorvaneHomePage';
 import type { RootStackParamList, RouteProps } from './screens/routes';
 import { screenAddresses } from './screens/screenAddresses';
+import { keepScreensOnReset } from './screens/screenHistory';
 import { VersionChecker } from './version/VersionChecker';
 
 export { rootScaffoldMessengerKey };
@@ -159,6 +161,7 @@ export function MyApp({ i18n: instance, locale }: MyAppProps) {
               >
                 <Stack.Navigator
                   initialRouteName="Home"
+                  UNSTABLE_router={keepScreensOnReset}
                   screenOptions={{ contentStyle: { backgroundColor: SCREEN_BACKGROUND } }}
                 >
                   <Stack.Screen
@@ -262,6 +265,7 @@ function TranslationErrorView({ message }: { message: string }) {
 export function main(): void {
   quietToolkitWarnings();
   showFocusRings();
+  watchBrowserBack();
   registerRootComponent(QuorvaneRoot);
   void startUpWithBundledTranslations();
 }

@@ -21,16 +21,32 @@ import { KitResultHeader } from './KitResultHeader';
 import { PurchaseGuideSheet } from './PurchaseGuideSheet';
 import type { RouteProps } from '../routes';
 import { ScreenTitle } from '../ScreenTitle';
+import { keepFinishedResult, takeFinishedResult } from '../screenHistory';
 
 export function KitResultPage({ navigation, route }: RouteProps<'KitResult'>) {
   const locale = useLocaleSettings();
-  const state = useScreenState(
-    () =>
-      new KitResultPageState(route.params.taskTitle, {
-        deviceLocale: locale.deviceLocale,
-        appLocale: locale.appLocale,
-        messages: rootMessageHost,
-      }),
+  const state = useScreenState(() => {
+    const context = {
+      deviceLocale: locale.deviceLocale,
+      appLocale: locale.appLocale,
+      messages: rootMessageHost,
+    };
+    const finished = takeFinishedResult(route.key);
+    return finished
+      ? KitResultPageState.withFinishedKit(route.params.taskTitle, context, finished)
+      : new KitResultPageState(route.params.taskTitle, context);
+  });
+  useEffect(
+    () => () => {
+      if (!state._isLoading) {
+        keepFinishedResult({
+          routeKey: route.key,
+          items: state._items,
+          errorMessage: state._errorMessage,
+        });
+      }
+    },
+    [state, route.key],
   );
   const zh = chineseTest(locale.appLocale);
   const isChinese = isChineseScenario(state.taskTitle);
