@@ -11,6 +11,7 @@ const CSS = `
   box-shadow: inset 0 0 0 5px #FFFFFF;
 }
 :where(:focus-visible) { border-radius: inherit; }
+[role="heading"][tabindex="-1"]:focus, h1[tabindex="-1"]:focus { outline: none; box-shadow: none; }
 :has(> [data-testid="text-input-outline"]):has(input:focus-visible)
   > [data-testid="text-input-outline"] {
   outline: 3px solid ${FOCUS_RING_COLOR}; outline-offset: 2px;
@@ -26,6 +27,17 @@ export function showFocusRings(): void {
   const style = document.createElement('style');
   style.textContent = CSS;
   document.head.appendChild(style);
+}
+
+/**
+ * Moves focus to a screen's title as the screen opens, so that a screen reader reads where the
+ * user now is and Tab goes on from there. The title is no tab stop of its own.
+ */
+export function focusScreenTitle(id: string): void {
+  const title = document.getElementById(id);
+  if (!title) return;
+  title.tabIndex = -1;
+  title.focus({ preventScroll: true });
 }
 
 /**

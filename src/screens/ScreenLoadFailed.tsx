@@ -25,13 +25,11 @@ export function ScreenLoadFailed({ retry }: { retry: () => void }) {
             if (navigation.canGoBack()) navigation.goBack();
           }}
         />
-        <ScreenTitle title={en ? 'This page could not be loaded' : '页面无法加载'} />
+        <ScreenTitle title={en ? 'This page could not be loaded' : '页面无法加载'} focusOnOpen />
       </Appbar.Header>
       <View style={styles.body} role="main">
         <Text variant="bodyLarge" style={styles.text} role="alert">
-          {en
-            ? 'Check your internet connection, then try again.'
-            : '请检查网络连接，然后重试。'}
+          {en ? 'Check your internet connection, then try again.' : '请检查网络连接，然后重试。'}
         </Text>
         <Button
           mode="contained"

@@ -75,7 +75,10 @@ export function KitResultPage({ navigation, route }: RouteProps<'KitResult'>) {
     <View style={styles.screen} testID="kit-result-page">
       <Appbar.Header style={styles.appBar} role="banner">
         <BackButton label={zh ? '返回' : 'Back'} onPress={() => navigation.goBack()} />
-        <ScreenTitle title={zh ? '针对场景匹配的工具链' : 'Tailored Toolkits for Your Scenario'} />
+        <ScreenTitle
+          title={zh ? '针对场景匹配的工具链' : 'Tailored Toolkits for Your Scenario'}
+          focusOnOpen
+        />
       </Appbar.Header>
       <Divider />
       {state._isLoading ? (
