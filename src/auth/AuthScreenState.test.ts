@@ -478,6 +478,8 @@ describe('password reset', () => {
     expect(state._resetDialog?.controller.text).toBe('');
     state._resetDialog?.controller.setText('  new@example.com ');
     state.sendResetDialog();
+    // A second Send (Enter pressed twice) finds the dialog gone and sends nothing more.
+    state.sendResetDialog();
     await closed;
 
     expect(state._resetDialog).toBeNull();
