@@ -21,6 +21,7 @@ import { KitResultHeader } from './KitResultHeader';
 import { PurchaseGuideSheet } from './PurchaseGuideSheet';
 import type { RouteProps } from '../routes';
 import { ScreenTitle } from '../ScreenTitle';
+import { screenAddresses } from '../screenAddresses';
 import { keepFinishedResult, takeFinishedResult } from '../screenHistory';
 
 export function KitResultPage({ navigation, route }: RouteProps<'KitResult'>) {
@@ -38,7 +39,8 @@ export function KitResultPage({ navigation, route }: RouteProps<'KitResult'>) {
   });
   useEffect(
     () => () => {
-      if (!state._isLoading) {
+      // Only a browser's Forward shows a closed screen again; elsewhere the kit dies with it.
+      if (screenAddresses && !state._isLoading) {
         keepFinishedResult({
           routeKey: route.key,
           items: state._items,
