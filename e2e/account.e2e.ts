@@ -27,6 +27,10 @@ async function fillForm(page: Page, email: string, password: string): Promise<vo
   await page.getByLabel('Password', { exact: true }).fill(password);
 }
 
+function waitForPath(page: Page, path: string): Promise<void> {
+  return page.waitForURL((url) => url.pathname === path);
+}
+
 describe('account in the browser', () => {
   it('registers, signs out and signs in again', async () => {
     const uid = 'browser-user';
@@ -73,24 +77,64 @@ describe('account in the browser', () => {
     await context.close();
   });
 
-  it("updates the home screen's action after a sign-in on a screen that Forward brought back", async () => {
-    const uid = 'forward-user';
-    stack.backend.script('/login', async () => ({ body: { token: await customToken(uid), uid } }));
+  it.each([
+    ['sign-in', '/login', 'Log in'],
+    ['registration', '/register', 'Sign up'],
+  ])('starts no second %s on Enter while one runs', async (_, path, button) => {
+    const uid = `enter-${path.slice(1)}`;
+    stack.backend.received.length = 0;
+    stack.backend.script(path, async () => ({
+      body: { token: await customToken(uid), uid },
+      delayMs: 800,
+    }));
+    stack.backend.script('/send-welcome-email', { status: 200, body: 'sent' });
     const context = await newContext(stack.browser, 'en-US');
     const page = await context.newPage();
     await page.goto(stack.app.url);
     await page.getByRole('button', { name: 'Log in', exact: true }).click();
-    await page.getByText('Welcome back', { exact: true }).waitFor();
-    await page.goBack();
-    await page.getByText('What scenario do you want to enter?', { exact: true }).waitFor();
-    await page.goForward();
-    await page.getByText('Welcome back', { exact: true }).waitFor();
-
+    if (path === '/register') await page.getByText('No account yet? Sign up').click();
     await fillForm(page, 'ann@example.com', 'correct horse');
-    await page.getByRole('button', { name: 'Log in', exact: true }).last().click();
+    await page.getByRole('button', { name: button, exact: true }).last().waitFor();
+
+    const password = page.getByLabel('Password', { exact: true });
+    await password.press('Enter');
+    await page.getByTestId('auth-progress').waitFor();
+    await password.press('Enter');
+    await page.getByLabel('Email', { exact: true }).press('Enter');
 
     await page.getByRole('button', { name: 'Log out', exact: true }).waitFor();
-    expect(new URL(page.url()).pathname).toBe('/');
+    expect(stack.backend.requestsTo(path).length).toBe(1);
+    await context.close();
+  });
+
+  it('never brings a closed sign-in screen back by Forward, before or after a sign-in', async () => {
+    const uid = 'forward-user';
+    stack.backend.script('/login', async () => ({ body: { token: await customToken(uid), uid } }));
+    const context = await newContext(stack.browser, 'en-US');
+    const page = await context.newPage();
+    const heading = page.getByText('What scenario do you want to enter?', { exact: true });
+    const path = () => new URL(page.url()).pathname;
+    await page.goto(stack.app.url);
+    await page.getByRole('button', { name: 'Log in', exact: true }).click();
+    await page.getByText('Welcome back', { exact: true }).waitFor();
+    await page.goBack();
+    await heading.waitFor();
+    await page.goForward();
+    await waitForPath(page, '/');
+    await heading.waitFor();
+    expect(await page.getByTestId('email-field').count()).toBe(0);
+
+    await page.getByRole('button', { name: 'Log in', exact: true }).click();
+    await fillForm(page, 'ann@example.com', 'correct horse');
+    await page.getByRole('button', { name: 'Log in', exact: true }).last().click();
+    const logout = page.getByRole('button', { name: 'Log out', exact: true });
+    await logout.waitFor();
+    await page.goForward();
+    await waitForPath(page, '/');
+    await logout.waitFor();
+    expect(path()).toBe('/');
+    expect(await page.getByTestId('email-field').count()).toBe(0);
+    expect(await page.getByText('Welcome back', { exact: true }).count()).toBe(0);
     await context.close();
   });
 });

@@ -50,6 +50,7 @@ describe('home screen in the browser', () => {
     await page.getByTestId('scenario-field').fill('个人修车');
     await page.getByLabel('Generate kit').click();
     await result.waitFor();
+    await page.getByText('扳手', { exact: true }).waitFor();
     expect(path()).toBe('/result');
     expect(page.url()).not.toContain(encodeURIComponent('个人修车'));
 

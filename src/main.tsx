@@ -2,7 +2,7 @@ import { NavigationContainer, DefaultTheme, type Theme } from '@react-navigation
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import type { i18n } from 'i18next';
-import { lazy, Suspense, useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { I18nextProvider, useTranslation } from 'react-i18next';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
@@ -26,12 +26,15 @@ import { loadBundledTranslations, type TranslationLoader } from './core/translat
 import { initialSafeAreaMetrics } from './platform/initialSafeAreaMetrics';
 import { installedVersionName } from './platform/installedVersion';
 import { setDocumentLanguage } from './core/languageMarking';
+import { watchBrowserBack } from './platform/browserBack';
 import { rememberFocus, showFocusRings } from './platform/keyboardFocus';
 import { quietToolkitWarnings } from './platform/quietToolkitWarnings';
 import { MessageHostView } from './screens/MessageHostView';
 import { QuorvaneHomePage } from './screens/QuorvaneHomePage';
+import { ScreenLoadFailed } from './screens/ScreenLoadFailed';
 import type { RootStackParamList, RouteProps } from './screens/routes';
 import { screenAddresses } from './screens/screenAddresses';
+import { keepScreensOnReset } from './screens/screenHistory';
 import { VersionChecker } from './version/VersionChecker';
 
 export { rootScaffoldMessengerKey };
@@ -39,13 +42,16 @@ export { rootScaffoldMessengerKey };
 const APP_TITLE = 'Quorvane';
 
 // The sign-in screen is not needed to show the home screen: it loads on first use.
-const AuthScreen = lazy(() =>
-  import('./screens/AuthScreen').then((m) => ({ default: m.AuthScreen })),
+const AuthScreen = lazyComponent(
+  () => import('./screens/AuthScreen').then((m) => m.AuthScreen),
+  RouteLoading,
+  ScreenLoadFailed,
 );
 // Nor is the kit page; it is fetched once the home screen is up, so a scenario does not wait.
 const KitResultPage = lazyComponent(
   () => import('./screens/kitResult/KitResultPage').then((m) => m.KitResultPage),
   RouteLoading,
+  ScreenLoadFailed,
 );
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -129,14 +135,6 @@ function RouteLoading() {
   return <View style={styles.fill} />;
 }
 
-function AuthRoute(props: RouteProps<'Auth'>) {
-  return (
-    <Suspense fallback={<View style={styles.fill} />}>
-      <AuthScreen {...props} />
-    </Suspense>
-  );
-}
-
 export interface MyAppProps {
   i18n: i18n;
   locale: LocaleSettings;
@@ -159,6 +157,7 @@ export function MyApp({ i18n: instance, locale }: MyAppProps) {
               >
                 <Stack.Navigator
                   initialRouteName="Home"
+                  UNSTABLE_router={keepScreensOnReset}
                   screenOptions={{ contentStyle: { backgroundColor: SCREEN_BACKGROUND } }}
                 >
                   <Stack.Screen
@@ -173,7 +172,7 @@ export function MyApp({ i18n: instance, locale }: MyAppProps) {
                   />
                   <Stack.Screen
                     name="Auth"
-                    component={AuthRoute}
+                    component={AuthScreen.Component}
                     options={{ headerShown: false }}
                   />
                 </Stack.Navigator>
@@ -262,6 +261,7 @@ function TranslationErrorView({ message }: { message: string }) {
 export function main(): void {
   quietToolkitWarnings();
   showFocusRings();
+  watchBrowserBack();
   registerRootComponent(QuorvaneRoot);
   void startUpWithBundledTranslations();
 }

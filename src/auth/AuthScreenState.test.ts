@@ -399,6 +399,26 @@ describe('the form during a submission', () => {
     expect(backend.received).toHaveLength(0);
   });
 
+  it.each([
+    ['login', '/login'],
+    ['register', '/register'],
+  ] as const)('starts no second %s while one runs', async (mode, path) => {
+    backend.script(path, withFreshToken('user-6', { delayMs: 200 }));
+    backend.script('/send-welcome-email', { status: 200, body: 'sent' });
+    const { state, bars, closes } = authState();
+    fill(state, 'ann@example.com', 'pw', mode);
+
+    const first = state._submitAuth();
+    await until(() => backend.requestsTo(path).length === 1);
+    await state._submitAuth();
+    expect(state._isLoading).toBe(true);
+    await first;
+
+    expect(backend.requestsTo(path)).toHaveLength(1);
+    expect(bars).toEqual([]);
+    expect(closes()).toBe(1);
+  });
+
   it('keeps the path it chose when the mode is switched meanwhile', async () => {
     backend.script('/login', withFreshToken('user-4', { delayMs: 200 }));
     const { state, closes } = authState();
@@ -457,6 +477,8 @@ describe('password reset', () => {
     const closed = state._showForgotPasswordDialog();
     expect(state._resetDialog?.controller.text).toBe('');
     state._resetDialog?.controller.setText('  new@example.com ');
+    state.sendResetDialog();
+    // A second Send (Enter pressed twice) finds the dialog gone and sends nothing more.
     state.sendResetDialog();
     await closed;
 

@@ -130,6 +130,8 @@ export class AuthScreenState extends ScreenState {
   }
 
   async _submitAuth(): Promise<void> {
+    // The button is gone while a submission runs, but Enter in a field still lands here.
+    if (this._isLoading) return;
     const email = this._emailController.text.trim();
     const password = this._passwordController.text.trim();
     if (email === '' || password === '') {

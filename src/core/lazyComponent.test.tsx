@@ -1,5 +1,4 @@
-import { render, screen } from '@testing-library/react-native';
-import { Component as ReactComponent, type ReactNode } from 'react';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { lazyComponent } from './lazyComponent';
@@ -7,23 +6,19 @@ import { lazyComponent } from './lazyComponent';
 const Loading = () => <Text>loading</Text>;
 const Greeting = ({ name }: { name: string }) => <Text>{`hello ${name}`}</Text>;
 
-class Boundary extends ReactComponent<{ children: ReactNode }, { error: unknown }> {
-  state = { error: null as unknown };
-  static getDerivedStateFromError(error: unknown) {
-    return { error };
-  }
-  render() {
-    return this.state.error ? <Text>{String(this.state.error)}</Text> : this.props.children;
-  }
-}
+const Failed = ({ retry }: { retry: () => void }) => <Text onPress={retry}>retry</Text>;
 
 describe('lazyComponent', () => {
   it('shows the placeholder until the code is loaded, and draws at once once preloaded', async () => {
     let loads = 0;
-    const { Component, preload } = lazyComponent(async () => {
-      loads++;
-      return Greeting;
-    }, Loading);
+    const { Component, preload } = lazyComponent(
+      async () => {
+        loads++;
+        return Greeting;
+      },
+      Loading,
+      Failed,
+    );
     render(<Component name="first" />);
     expect(screen.getByText('loading')).toBeTruthy();
     expect(await screen.findByText('hello first')).toBeTruthy();
@@ -34,24 +29,26 @@ describe('lazyComponent', () => {
     expect(loads).toBe(1);
   });
 
-  it('throws a failed load to the error boundary, and loads again on the next mount', async () => {
+  it('draws the failure view for a failed load, and loads again on its retry', async () => {
     let fail = true;
-    // React reports the caught error on the console.
-    const quiet = jest.spyOn(console, 'error').mockImplementation(() => {});
-    const { Component } = lazyComponent(async () => {
-      if (fail) throw new Error('chunk failed');
-      return Greeting;
-    }, Loading);
-    render(
-      <Boundary>
-        <Component name="x" />
-      </Boundary>,
+    let loads = 0;
+    const { Component } = lazyComponent(
+      async () => {
+        loads++;
+        if (fail) throw new Error('chunk failed');
+        return Greeting;
+      },
+      Loading,
+      Failed,
     );
-    expect(await screen.findByText('Error: chunk failed')).toBeTruthy();
-    screen.unmount();
+    render(<Component name="x" />);
+    // Still failing: the view comes back.
+    fireEvent.press(await screen.findByText('retry'));
+    expect(screen.getByText('loading')).toBeTruthy();
+    expect(await screen.findByText('retry')).toBeTruthy();
     fail = false;
-    render(<Component name="again" />);
-    expect(await screen.findByText('hello again')).toBeTruthy();
-    quiet.mockRestore();
+    fireEvent.press(screen.getByText('retry'));
+    expect(await screen.findByText('hello x')).toBeTruthy();
+    expect(loads).toBe(3);
   });
 });

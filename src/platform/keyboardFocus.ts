@@ -5,3 +5,6 @@ export function showFocusRings(): void {}
 export function rememberFocus(): () => void {
   return () => undefined;
 }
+
+/** On a phone the screen reader moves to a new screen by itself. */
+export function focusScreenTitle(_id: string): void {}

@@ -2,18 +2,22 @@ import { FOCUS_RING_COLOR } from './focusRingColor';
 
 // Drawn inside the control's edge, because toolkit buttons clip their content to their rounded
 // frame; the white band inside keeps the ring apart from a dark or indigo fill. A control whose
-// own box has square corners inside a rounded frame takes the frame's corners. The toolkit's
-// outlined fields keep their input unringed and draw their frame beside it: the ring goes round
-// that frame.
+// own box has square corners inside a rounded frame takes the frame's corners. Text fields are
+// ringed on their frame's own edge and get no band: the toolkit's outlined fields draw that
+// frame beside their input (and float their label just inside it), so the ring goes on the
+// frame, over its focused outline, and the input itself stays unringed.
 const CSS = `
 :focus-visible {
   outline: 3px solid ${FOCUS_RING_COLOR}; outline-offset: -3px;
   box-shadow: inset 0 0 0 5px #FFFFFF;
 }
 :where(:focus-visible) { border-radius: inherit; }
+[role="heading"][tabindex="-1"]:focus, h1[tabindex="-1"]:focus { outline: none; box-shadow: none; }
+input:focus-visible, textarea:focus-visible { box-shadow: none; }
+:has(> [data-testid="text-input-outline"]) input:focus-visible { outline: none; }
 :has(> [data-testid="text-input-outline"]):has(input:focus-visible)
   > [data-testid="text-input-outline"] {
-  outline: 3px solid ${FOCUS_RING_COLOR}; outline-offset: 2px;
+  outline: 3px solid ${FOCUS_RING_COLOR}; outline-offset: -3px;
 }
 `;
 
@@ -26,6 +30,17 @@ export function showFocusRings(): void {
   const style = document.createElement('style');
   style.textContent = CSS;
   document.head.appendChild(style);
+}
+
+/**
+ * Moves focus to a screen's title as the screen opens, so that a screen reader reads where the
+ * user now is and Tab goes on from there. The title is no tab stop of its own.
+ */
+export function focusScreenTitle(id: string): void {
+  const title = document.getElementById(id);
+  if (!title) return;
+  title.tabIndex = -1;
+  title.focus({ preventScroll: true });
 }
 
 /**

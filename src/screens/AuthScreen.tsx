@@ -43,7 +43,7 @@ export function AuthScreen({ navigation }: RouteProps<'Auth'>) {
           label={englishTest(appLocale) ? 'Back' : '返回'}
           onPress={() => state.goBack()}
         />
-        <ScreenTitle title={t(state._isLogin ? 'login_title' : 'signup_title')} />
+        <ScreenTitle title={t(state._isLogin ? 'login_title' : 'signup_title')} focusOnOpen />
       </Appbar.Header>
       <KeyboardAvoidingView behavior="padding" style={styles.fill}>
         <ScrollView

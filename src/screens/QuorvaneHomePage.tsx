@@ -131,6 +131,7 @@ function ScenarioField({
 }
 
 const FIELD_PADDING = 20;
+const FIELD_RADIUS = 28;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#F8FAFC' },
@@ -152,7 +153,7 @@ const styles = StyleSheet.create({
     minHeight: 56,
     justifyContent: 'center',
     backgroundColor: '#FFFFFF',
-    borderRadius: 28,
+    borderRadius: FIELD_RADIUS,
   },
   hint: {
     paddingHorizontal: FIELD_PADDING,
@@ -162,8 +163,10 @@ const styles = StyleSheet.create({
     color: '#64748B',
   },
   hintHidden: { opacity: 0 },
+  // Rounded like the field, so that the focus ring follows the pill.
   input: {
     ...StyleSheet.absoluteFill,
+    borderRadius: FIELD_RADIUS,
     paddingHorizontal: FIELD_PADDING,
     fontSize: 16,
     color: '#0F172A',

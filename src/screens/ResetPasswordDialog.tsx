@@ -1,4 +1,4 @@
-import { useId, useLayoutEffect } from 'react';
+import { useEffect, useId, useLayoutEffect } from 'react';
 import { Modal, StyleSheet, View } from 'react-native';
 import { Button, Surface, Text, TextInput } from 'react-native-paper';
 
@@ -6,6 +6,7 @@ import { INDIGO } from '../core/theme';
 import { useControllerText } from '../core/useControllerText';
 import { languageProps } from '../core/languageMarking';
 import { headingProps } from '../core/headingProps';
+import { closeOnBrowserBack } from '../platform/browserBack';
 import { rememberFocus } from '../platform/keyboardFocus';
 import { MessageBarOutlet } from './MessageHostView';
 import { ModalBackdrop } from './ModalBackdrop';
@@ -27,6 +28,7 @@ export function ResetPasswordDialog({ dialog, onCancel, onSend }: Props) {
   const titleId = useId();
   // Noted before the modal takes focus, given back when the dialog goes.
   useLayoutEffect(() => rememberFocus(), []);
+  useEffect(() => closeOnBrowserBack(onCancel), [onCancel]);
   return (
     <Modal
       visible

@@ -21,16 +21,34 @@ import { KitResultHeader } from './KitResultHeader';
 import { PurchaseGuideSheet } from './PurchaseGuideSheet';
 import type { RouteProps } from '../routes';
 import { ScreenTitle } from '../ScreenTitle';
+import { screenAddresses } from '../screenAddresses';
+import { keepFinishedResult, takeFinishedResult } from '../screenHistory';
 
 export function KitResultPage({ navigation, route }: RouteProps<'KitResult'>) {
   const locale = useLocaleSettings();
-  const state = useScreenState(
-    () =>
-      new KitResultPageState(route.params.taskTitle, {
-        deviceLocale: locale.deviceLocale,
-        appLocale: locale.appLocale,
-        messages: rootMessageHost,
-      }),
+  const state = useScreenState(() => {
+    const context = {
+      deviceLocale: locale.deviceLocale,
+      appLocale: locale.appLocale,
+      messages: rootMessageHost,
+    };
+    const finished = takeFinishedResult(route.key);
+    return finished
+      ? KitResultPageState.withFinishedKit(route.params.taskTitle, context, finished)
+      : new KitResultPageState(route.params.taskTitle, context);
+  });
+  useEffect(
+    () => () => {
+      // Only a browser's Forward shows a closed screen again; elsewhere the kit dies with it.
+      if (screenAddresses && !state._isLoading) {
+        keepFinishedResult({
+          routeKey: route.key,
+          items: state._items,
+          errorMessage: state._errorMessage,
+        });
+      }
+    },
+    [state, route.key],
   );
   const zh = chineseTest(locale.appLocale);
   const isChinese = isChineseScenario(state.taskTitle);
@@ -59,7 +77,10 @@ export function KitResultPage({ navigation, route }: RouteProps<'KitResult'>) {
     <View style={styles.screen} testID="kit-result-page">
       <Appbar.Header style={styles.appBar} role="banner">
         <BackButton label={zh ? '返回' : 'Back'} onPress={() => navigation.goBack()} />
-        <ScreenTitle title={zh ? '针对场景匹配的工具链' : 'Tailored Toolkits for Your Scenario'} />
+        <ScreenTitle
+          title={zh ? '针对场景匹配的工具链' : 'Tailored Toolkits for Your Scenario'}
+          focusOnOpen
+        />
       </Appbar.Header>
       <Divider />
       {state._isLoading ? (

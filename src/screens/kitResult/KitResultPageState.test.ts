@@ -465,6 +465,25 @@ describe('closing the screen while loading', () => {
   });
 });
 
+describe('a screen shown again with the kit it had', () => {
+  it('shows that kit and notice at once and asks for none', async () => {
+    const state = KitResultPageState.withFinishedKit(
+      '修车',
+      { deviceLocale: () => null, appLocale: ENGLISH, messages: recordingMessageHost() },
+      { items: BACKEND_KIT, errorMessage: EXHAUSTED },
+    );
+    state.initState();
+    await state.settled();
+    await new Promise((resolve) => setTimeout(resolve, FAST.loadingStepMs * 2));
+
+    expect(state._isLoading).toBe(false);
+    expect(state._items).toBe(BACKEND_KIT);
+    expect(state._errorMessage).toBe(EXHAUSTED);
+    expect(state._loadingText).toBe('');
+    expect(backend.received).toHaveLength(0);
+  });
+});
+
 describe('result actions', () => {
   function doneState(title = '个人修车') {
     const messages = recordingMessageHost();

@@ -98,6 +98,7 @@ export class KitResultPageState extends ScreenState {
   readonly openPurchaseLink = (item: unknown): void => this._openPurchaseLink(item);
 
   private running: Promise<unknown> = Promise.resolve();
+  private restored = false;
   private sheetsOpened = 0;
   private pendingStep: { timer: ReturnType<typeof setTimeout>; resolve: () => void } | null = null;
 
@@ -109,7 +110,22 @@ export class KitResultPageState extends ScreenState {
     super();
   }
 
+  /** The same screen shown again (the browser's Forward) with the kit it had, asking for none. */
+  static withFinishedKit(
+    taskTitle: string,
+    context: KitResultContext,
+    finished: { items: KitItem[]; errorMessage: string },
+  ): KitResultPageState {
+    const state = new KitResultPageState(taskTitle, context);
+    state.restored = true;
+    state._isLoading = false;
+    state._items = finished.items;
+    state._errorMessage = finished.errorMessage;
+    return state;
+  }
+
   override initState(): void {
+    if (this.restored) return;
     const english = deviceTest(this.context.deviceLocale());
     this.setState(() => {
       this._loadingText = english ? LOADING_MESSAGES_EN[0] : LOADING_MESSAGES_ZH[0];

@@ -10,6 +10,7 @@ import { INDIGO } from '../../core/theme';
 import { purchaseGuidance, purchaseUri, recommendationText } from '../../kit/purchaseGuidance';
 import { languageProps } from '../../core/languageMarking';
 import { headingProps } from '../../core/headingProps';
+import { closeOnBrowserBack } from '../../platform/browserBack';
 import { rememberFocus } from '../../platform/keyboardFocus';
 import { MessageBarOutlet } from '../MessageHostView';
 import { ModalBackdrop } from '../ModalBackdrop';
@@ -77,6 +78,8 @@ export function PurchaseGuideSheet({ item, open, zh, messages, onClose }: Purcha
   useLayoutEffect(() => {
     if (open) returnFocus.current = rememberFocus();
   }, [open]);
+
+  useEffect(() => (open ? closeOnBrowserBack(onClose) : undefined), [open, onClose]);
 
   const titleId = useId();
   return (
