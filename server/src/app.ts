@@ -18,7 +18,7 @@ import { Limits } from './limits/limits.js';
 import { proxyTrust } from './limits/proxyTrust.js';
 import { connectRedis } from './limits/redis.js';
 import { Metrics, serveMetrics, type MetricsEndpoint } from './metrics.js';
-import { sizePasswordPool } from './passwords.js';
+import { HashQueueFull, sizePasswordPool } from './passwords.js';
 import { accountRoutes } from './routes/accounts.js';
 import { kitRoutes } from './routes/kit.js';
 import { readinessRoutes } from './routes/readiness.js';
@@ -117,7 +117,7 @@ export async function buildServer(config: Config, deps: AppDeps): Promise<Server
     return503OnClosing: false,
   });
   const now = deps.now ?? Date.now;
-  sizePasswordPool(config.passwordThreads);
+  sizePasswordPool(config.passwordThreads, config.passwordQueueMax);
   const store = await openStore(config, app.log);
   const metrics = new Metrics();
   const redis = config.redisUrl ? await connectRedis(config.redisUrl, app.log) : undefined;
@@ -128,6 +128,10 @@ export async function buildServer(config: Config, deps: AppDeps): Promise<Server
       evicted: (limiter) => {
         metrics.limiterEvictions.inc({ limiter });
         app.log.debug({ limiter }, 'limiter full; oldest key dropped');
+      },
+      full: (limiter) => {
+        metrics.limiterFull.inc({ limiter });
+        app.log.warn({ limiter }, 'limiter full of live counts; request refused');
       },
     },
     redis,
@@ -201,6 +205,15 @@ export async function buildServer(config: Config, deps: AppDeps): Promise<Server
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof HashQueueFull) {
+      metrics.hashQueueRefusals.inc();
+      request.log.warn({ passwords: 'queue-full' }, 'password hashing queue full; request refused');
+      reply.header('retry-after', String(error.retryAfterSeconds));
+      const message = 'Too many sign-ins right now. Try again in a moment.';
+      return request.url.split('?')[0] === '/register'
+        ? sendText(reply, 503, message)
+        : sendError(reply, 503, message);
+    }
     if (error instanceof LimiterUnavailable) {
       request.log.warn({ err: error.message }, 'limits unavailable; request refused');
       const message = 'Service temporarily unavailable. Try again later.';

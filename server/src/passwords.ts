@@ -7,10 +7,15 @@ import type { Argon2Task } from './argon2Worker.js';
 
 let pool: Piscina<Argon2Task, string | boolean> | undefined;
 let poolThreads = Math.max(1, availableParallelism() - 1);
+let queueMax = 16 * poolThreads;
 
-/** Sets the pool's size; takes effect only before the first password is hashed or checked. */
-export function sizePasswordPool(threads: number): void {
+/**
+ * Sets the pool's size (only before the first password is hashed or checked) and how many
+ * hashes may wait in each lane.
+ */
+export function sizePasswordPool(threads: number, maxWaiting = 16 * threads): void {
   if (!pool) poolThreads = threads;
+  queueMax = maxWaiting;
 }
 
 /**
@@ -30,12 +35,73 @@ function argon2Pool(): Piscina<Argon2Task, string | boolean> {
   return pool;
 }
 
-export async function hashPassword(password: string): Promise<string> {
-  return (await argon2Pool().run({ op: 'hash', password })) as string;
+/** Too many hashes are waiting for a thread: answer 503 now rather than late. */
+export class HashQueueFull extends Error {
+  readonly statusCode = 503;
+
+  constructor(readonly retryAfterSeconds: number) {
+    super('password hashing queue full');
+  }
 }
 
-export async function verifyPassword(passwordHash: string, password: string): Promise<boolean> {
-  return (await argon2Pool().run({ op: 'verify', passwordHash, password })) === true;
+/** Which lane a hash waits in: `first` (an address known to the account, a reset link) goes ahead. */
+export interface HashOrder {
+  first?: boolean;
+}
+
+interface Waiting {
+  task: Argon2Task;
+  resolve(value: string | boolean): void;
+  reject(error: unknown): void;
+}
+
+/**
+ * The pool is handed no more tasks than it has threads; the rest wait here in two bounded lanes,
+ * so that a flood of sign-ins is refused at once instead of waiting seconds, and a known
+ * address's check is the next to run whatever the flood.
+ */
+const queue = {
+  running: 0,
+  first: [] as Waiting[],
+  rest: [] as Waiting[],
+  /** Recent time of one hash, for the Retry-After of a refusal. */
+  meanMs: 50,
+};
+
+function runHash(task: Argon2Task, order: HashOrder): Promise<string | boolean> {
+  if (queue.running < poolThreads) return start(task);
+  const lane = order.first === true ? queue.first : queue.rest;
+  if (lane.length >= queueMax) {
+    const waiting = queue.first.length + queue.rest.length + queue.running;
+    const seconds = Math.ceil((waiting * queue.meanMs) / poolThreads / 1000);
+    return Promise.reject(new HashQueueFull(Math.max(1, seconds)));
+  }
+  return new Promise((resolve, reject) => lane.push({ task, resolve, reject }));
+}
+
+async function start(task: Argon2Task): Promise<string | boolean> {
+  queue.running += 1;
+  const started = performance.now();
+  try {
+    return await argon2Pool().run(task);
+  } finally {
+    queue.meanMs = 0.9 * queue.meanMs + 0.1 * (performance.now() - started);
+    queue.running -= 1;
+    const next = queue.first.shift() ?? queue.rest.shift();
+    if (next) start(next.task).then(next.resolve, next.reject);
+  }
+}
+
+export async function hashPassword(password: string, order: HashOrder = {}): Promise<string> {
+  return (await runHash({ op: 'hash', password }, order)) as string;
+}
+
+export async function verifyPassword(
+  passwordHash: string,
+  password: string,
+  order: HashOrder = {},
+): Promise<boolean> {
+  return (await runHash({ op: 'verify', passwordHash, password }, order)) === true;
 }
 
 /** A hash of a random password, verified against when the account does not exist. */

@@ -73,7 +73,12 @@ function waitText(ms: number): string {
   return `${Math.ceil(seconds / 60)} minutes`;
 }
 
+/** Past the account's ceiling, from an address that never signed in to it: the way in. */
+export const CEILING_REACHED =
+  'Too many failed sign-ins for this account. To sign in, reset your password with "Forgot password?".';
+
 function loginRefusalMessage(refusal: LoginRefusal): string {
+  if (refusal.reason === 'ceiling') return CEILING_REACHED;
   const wait = waitText(refusal.retryAfterMs);
   return refusal.reason === 'account'
     ? `Too many sign-in attempts for this account. Try again in ${wait}.`
@@ -123,9 +128,9 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     return sendJson(reply, 200, { token, uid });
   });
 
+  // Not counted against the address limit: behind one carrier NAT, others' failures must slow
+  // a right password at most (the sign-in limits below), never refuse it for the window.
   app.post('/login', async (request, reply) => {
-    if (await overAddressLimit(request, reply))
-      return sendError(reply, 429, 'Too many requests. Try again later.');
     const body = parseBody(credentials, request.body);
     if (body === undefined) return sendError(reply, 400, 'Email and password are required.');
     if (ctx.identity === undefined) {
@@ -142,8 +147,16 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       return sendError(reply, 429, loginRefusalMessage(attempt));
     }
     const user = await store.userByEmail(email);
-    // The same Argon2 work whether or not the account exists.
-    const ok = await verifyPassword(user?.password_hash ?? (await dummy), clean(body.password));
+    let ok: boolean;
+    try {
+      // The same Argon2 work whether or not the account exists.
+      ok = await verifyPassword(user?.password_hash ?? (await dummy), clean(body.password), {
+        first: attempt.known,
+      });
+    } catch (error) {
+      await attempt.cancel();
+      throw error;
+    }
     await attempt.settle(user !== undefined && ok);
     if (user === undefined || !ok) return sendError(reply, 401, INVALID_LOGIN);
     const token = await ctx.identity.createCustomToken(user.uid);
@@ -285,7 +298,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       reply.header('retry-after', String(Math.ceil(attempt.retryAfterMs / 1000)));
       return notChanged(429, TOO_MANY_TRIES, body.token);
     }
-    const passwordHash = await hashPassword(password);
+    const passwordHash = await hashPassword(password, { first: true });
     const owner = await store.liveResetToken(hashed, ctx.now());
     if (owner === undefined) return invalid();
     // Sessions end before the password changes: if Firebase cannot end them, nothing changes
@@ -306,7 +319,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     const user = await store.userByUid(uid);
     try {
       // The owner who forgot the password may have run into the sign-in limit from here.
-      if (user) await ctx.limits.forgetLoginFailures(user.email, clientKey(request.ip));
+      if (user) await ctx.limits.passwordReset(user.email, clientKey(request.ip));
       // The account has no link left: the next request past the mail limits may send one.
       if (user) await ctx.limits.resetLinkUsed(user.email);
     } catch (error) {
