@@ -62,6 +62,7 @@ const UNLIMITED = Object.fromEntries(
     'LOGIN_FAILURES_ACCOUNT_ADDRESS',
     'LOGIN_FAILURES_ADDRESS',
     'LOGIN_FAILURES_ACCOUNT',
+    'LOGIN_CEILING_ACCOUNT',
   ].map((name) => [`${name}_MAX`, '100000000']),
 );
 

@@ -134,10 +134,11 @@ function nonEmpty(value: string | undefined): string | undefined {
 }
 
 /**
- * Hashes waiting per thread: at about 20 ms a hash on an idle core, 16 wait about a third of a
- * second, so a request within the bound is answered well inside a second on a busy host too.
+ * Hashes waiting per thread: at 20 ms a hash on an idle core and twice that on a busy host, the
+ * last of 8 waits 0.16 to 0.32 s, so that under a flood whatever is admitted is answered within
+ * a second, the event loop's own share of the flood included.
  */
-const PASSWORD_QUEUE_PER_THREAD = 16;
+const PASSWORD_QUEUE_PER_THREAD = 8;
 
 function int(env: Env, name: string, fallback: number, min = 0): number {
   const raw = nonEmpty(env[name]);

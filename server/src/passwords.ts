@@ -7,13 +7,13 @@ import type { Argon2Task } from './argon2Worker.js';
 
 let pool: Piscina<Argon2Task, string | boolean> | undefined;
 let poolThreads = Math.max(1, availableParallelism() - 1);
-let queueMax = 16 * poolThreads;
+let queueMax = 8 * poolThreads;
 
 /**
  * Sets the pool's size (only before the first password is hashed or checked) and how many
  * hashes may wait in each lane.
  */
-export function sizePasswordPool(threads: number, maxWaiting = 16 * threads): void {
+export function sizePasswordPool(threads: number, maxWaiting = 8 * threads): void {
   if (!pool) poolThreads = threads;
   queueMax = maxWaiting;
 }
@@ -55,28 +55,60 @@ interface Waiting {
   reject(error: unknown): void;
 }
 
+type Lane = 'first' | 'rest';
+
 /**
  * The pool is handed no more tasks than it has threads; the rest wait here in two bounded lanes,
  * so that a flood of sign-ins is refused at once instead of waiting seconds, and a known
- * address's check is the next to run whatever the flood.
+ * address's check is the next to run whatever the flood. A request holds its place from the
+ * moment it is admitted, before its account is looked up, so that the work in front of the hash
+ * is bounded too.
  */
 const queue = {
   running: 0,
-  first: [] as Waiting[],
-  rest: [] as Waiting[],
+  waiting: { first: [] as Waiting[], rest: [] as Waiting[] },
+  /** Admitted, not yet hashing nor queued. */
+  admitted: { first: 0, rest: 0 },
   /** Recent time of one hash, for the Retry-After of a refusal. */
   meanMs: 50,
 };
 
-function runHash(task: Argon2Task, order: HashOrder): Promise<string | boolean> {
-  if (queue.running < poolThreads) return start(task);
-  const lane = order.first === true ? queue.first : queue.rest;
-  if (lane.length >= queueMax) {
-    const waiting = queue.first.length + queue.rest.length + queue.running;
-    const seconds = Math.ceil((waiting * queue.meanMs) / poolThreads / 1000);
-    return Promise.reject(new HashQueueFull(Math.max(1, seconds)));
+/** A place in the hashing queue: one hash or one check, or given back unused. */
+export interface HashSlot {
+  hash(password: string): Promise<string>;
+  verify(passwordHash: string, password: string): Promise<boolean>;
+  /** Gives the place back if it was not used; a no-op after. */
+  release(): void;
+}
+
+/** A place in the lane `order` names, or HashQueueFull when that lane is full. */
+export function reserveHash(order: HashOrder = {}): HashSlot {
+  const lane: Lane = order.first === true ? 'first' : 'rest';
+  if (queue.admitted[lane] + queue.waiting[lane].length >= queueMax) {
+    const { first, rest } = queue.waiting;
+    const ahead = first.length + rest.length + queue.admitted.first + queue.admitted.rest;
+    const seconds = Math.ceil(((ahead + queue.running) * queue.meanMs) / poolThreads / 1000);
+    throw new HashQueueFull(Math.max(1, seconds));
   }
-  return new Promise((resolve, reject) => lane.push({ task, resolve, reject }));
+  queue.admitted[lane] += 1;
+  let held = true;
+  const use = (task: Argon2Task): Promise<string | boolean> => {
+    if (!held) return Promise.reject(new Error('hash slot already used'));
+    held = false;
+    queue.admitted[lane] -= 1;
+    if (queue.running < poolThreads) return start(task);
+    return new Promise((resolve, reject) => queue.waiting[lane].push({ task, resolve, reject }));
+  };
+  return {
+    hash: async (password) => (await use({ op: 'hash', password })) as string,
+    verify: async (passwordHash, password) =>
+      (await use({ op: 'verify', passwordHash, password })) === true,
+    release: () => {
+      if (!held) return;
+      held = false;
+      queue.admitted[lane] -= 1;
+    },
+  };
 }
 
 async function start(task: Argon2Task): Promise<string | boolean> {
@@ -87,21 +119,29 @@ async function start(task: Argon2Task): Promise<string | boolean> {
   } finally {
     queue.meanMs = 0.9 * queue.meanMs + 0.1 * (performance.now() - started);
     queue.running -= 1;
-    const next = queue.first.shift() ?? queue.rest.shift();
+    const next = queue.waiting.first.shift() ?? queue.waiting.rest.shift();
     if (next) start(next.task).then(next.resolve, next.reject);
   }
 }
 
-export async function hashPassword(password: string, order: HashOrder = {}): Promise<string> {
-  return (await runHash({ op: 'hash', password }, order)) as string;
+export function hashPassword(password: string, order: HashOrder = {}): Promise<string> {
+  try {
+    return reserveHash(order).hash(password);
+  } catch (error) {
+    return Promise.reject(error);
+  }
 }
 
-export async function verifyPassword(
+export function verifyPassword(
   passwordHash: string,
   password: string,
   order: HashOrder = {},
 ): Promise<boolean> {
-  return (await runHash({ op: 'verify', passwordHash, password }, order)) === true;
+  try {
+    return reserveHash(order).verify(passwordHash, password);
+  } catch (error) {
+    return Promise.reject(error);
+  }
 }
 
 /** A hash of a random password, verified against when the account does not exist. */

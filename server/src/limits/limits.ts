@@ -70,8 +70,13 @@ export class Limits {
   }
 
   /** Counts a sign-in attempt before its password is checked (see SignInLimits). */
-  beginLogin(account: string, address: string): Promise<LoginAttempt> {
-    return this.signIn.begin(account, address);
+  beginLogin(account: string, address: string, known: boolean): Promise<LoginAttempt> {
+    return this.signIn.begin(account, address, known);
+  }
+
+  /** Whether `address` signed in to `account` before (see SignInLimits). */
+  isKnownAddress(account: string, address: string): Promise<boolean> {
+    return this.signIn.isKnown(account, address);
   }
 
   /**

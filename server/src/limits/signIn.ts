@@ -10,12 +10,8 @@ export interface LoginRefusal {
 export type LoginAttempt =
   | {
       allowed: true;
-      /** The address signed in to the account before: its check goes ahead of the others. */
-      known: boolean;
       /** Call with the outcome once the password has been checked. */
       settle(succeeded: boolean): Promise<void>;
-      /** The password was never checked (no thread free to hash it): nothing counts. */
-      cancel(): Promise<void>;
     }
   | LoginRefusal;
 
@@ -75,20 +71,22 @@ export class SignInLimits {
     this.paceFreeFailures = config.loginPaceFreeFailures;
   }
 
-  async begin(account: string, address: string): Promise<LoginAttempt> {
+  /** Whether `address` signed in to `account` (or reset its password) within KNOWN_ADDRESS_MS. */
+  async isKnown(account: string, address: string): Promise<boolean> {
+    return (await this.known.consumed(`${account}|${address}`)) > 0;
+  }
+
+  /** `known`: what isKnown said of this account and address just before. */
+  async begin(account: string, address: string, known: boolean): Promise<LoginAttempt> {
     const taken: Taken[] = [];
-    const giveBack = async () => {
-      for (const { limiter, key } of taken) await limiter.refund(key);
-    };
     const refuse = async (
       verdict: Verdict & { allowed: false },
       reason: LoginRefusal['reason'],
     ): Promise<LoginRefusal> => {
-      await giveBack();
+      for (const { limiter, key } of taken) await limiter.refund(key);
       return { allowed: false, retryAfterMs: verdict.retryAfterMs, reason };
     };
     const pair = `${account}|${address}`;
-    const known = (await this.known.consumed(pair)) > 0;
     const byPair = await this.perAccountAddress.take(pair);
     if (!byPair.allowed) return refuse(byPair, 'account-address');
     taken.push({ limiter: this.perAccountAddress, key: pair });
@@ -112,8 +110,6 @@ export class SignInLimits {
     }
     return {
       allowed: true,
-      known,
-      cancel: giveBack,
       settle: async (succeeded) => {
         if (!succeeded) return;
         for (const { limiter, key } of taken) {

@@ -20,9 +20,9 @@ import {
   hashPassword,
   newToken,
   newUid,
+  reserveHash,
   TOKEN_FORMAT,
   tokenHash,
-  verifyPassword,
 } from '../passwords.js';
 import { afterReply } from './afterReply.js';
 
@@ -115,11 +115,17 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (ctx.identity === undefined) {
       return sendText(reply, 503, 'Accounts are not available on this server.');
     }
-    if ((await store.userByEmail(email)) !== undefined) {
-      return sendText(reply, 409, 'This email is already registered.');
+    const slot = reserveHash();
+    let passwordHash: string;
+    try {
+      if ((await store.userByEmail(email)) !== undefined) {
+        return sendText(reply, 409, 'This email is already registered.');
+      }
+      passwordHash = await slot.hash(password);
+    } finally {
+      slot.release();
     }
     const uid = newUid();
-    const passwordHash = await hashPassword(password);
     const token = await ctx.identity.createCustomToken(uid);
     if (!(await store.insertUser(uid, email, passwordHash, ctx.now()))) {
       return sendText(reply, 409, 'This email is already registered.');
@@ -139,29 +145,30 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     const email = normaliseEmail(body.email);
     // No account can have such an address: nothing to look up, count or verify.
     if (email === undefined) return sendError(reply, 401, INVALID_LOGIN);
-    // Counted before the password is checked, so that guesses sent at once cannot all pass.
-    const attempt = await ctx.limits.beginLogin(email, clientKey(request.ip));
-    if (!attempt.allowed) {
-      request.log.warn({ account: 'login-throttled', by: attempt.reason }, 'sign-in throttled');
-      reply.header('retry-after', String(Math.ceil(attempt.retryAfterMs / 1000)));
-      return sendError(reply, 429, loginRefusalMessage(attempt));
-    }
-    const user = await store.userByEmail(email);
-    let ok: boolean;
+    const address = clientKey(request.ip);
+    const known = await ctx.limits.isKnownAddress(email, address);
+    // A place in the hashing queue first: past its bound a flood is refused before it costs
+    // any counting or lookup, and an address known to the account waits in a lane of its own.
+    const slot = reserveHash({ first: known });
     try {
+      // Counted before the password is checked, so that guesses sent at once cannot all pass.
+      const attempt = await ctx.limits.beginLogin(email, address, known);
+      if (!attempt.allowed) {
+        request.log.warn({ account: 'login-throttled', by: attempt.reason }, 'sign-in throttled');
+        reply.header('retry-after', String(Math.ceil(attempt.retryAfterMs / 1000)));
+        return sendError(reply, 429, loginRefusalMessage(attempt));
+      }
+      const user = await store.userByEmail(email);
       // The same Argon2 work whether or not the account exists.
-      ok = await verifyPassword(user?.password_hash ?? (await dummy), clean(body.password), {
-        first: attempt.known,
-      });
-    } catch (error) {
-      await attempt.cancel();
-      throw error;
+      const ok = await slot.verify(user?.password_hash ?? (await dummy), clean(body.password));
+      await attempt.settle(user !== undefined && ok);
+      if (user === undefined || !ok) return sendError(reply, 401, INVALID_LOGIN);
+      const token = await ctx.identity.createCustomToken(user.uid);
+      request.log.info({ account: 'signed-in', uid: user.uid }, 'signed in');
+      return sendJson(reply, 200, { token, uid: user.uid });
+    } finally {
+      slot.release();
     }
-    await attempt.settle(user !== undefined && ok);
-    if (user === undefined || !ok) return sendError(reply, 401, INVALID_LOGIN);
-    const token = await ctx.identity.createCustomToken(user.uid);
-    request.log.info({ account: 'signed-in', uid: user.uid }, 'signed in');
-    return sendJson(reply, 200, { token, uid: user.uid });
   });
 
   app.post('/send-welcome-email', async (request, reply) => {
