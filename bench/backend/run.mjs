@@ -63,6 +63,8 @@ const UNLIMITED = Object.fromEntries(
     'LOGIN_FAILURES_ADDRESS',
     'LOGIN_FAILURES_ACCOUNT',
     'LOGIN_CEILING_ACCOUNT',
+    // Throughput, not the hashing queue's refusals.
+    'ARGON2_QUEUE',
   ].map((name) => [`${name}_MAX`, '100000000']),
 );
 
