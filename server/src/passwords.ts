@@ -92,7 +92,7 @@ export function reserveHash(order: HashOrder = {}): HashSlot {
   }
   queue.admitted[lane] += 1;
   let held = true;
-  const use = (task: Argon2Task): Promise<string | boolean> => {
+  const run = (task: Argon2Task): Promise<string | boolean> => {
     if (!held) return Promise.reject(new Error('hash slot already used'));
     held = false;
     queue.admitted[lane] -= 1;
@@ -100,9 +100,9 @@ export function reserveHash(order: HashOrder = {}): HashSlot {
     return new Promise((resolve, reject) => queue.waiting[lane].push({ task, resolve, reject }));
   };
   return {
-    hash: async (password) => (await use({ op: 'hash', password })) as string,
+    hash: async (password) => (await run({ op: 'hash', password })) as string,
     verify: async (passwordHash, password) =>
-      (await use({ op: 'verify', passwordHash, password })) === true,
+      (await run({ op: 'verify', passwordHash, password })) === true,
     release: () => {
       if (!held) return;
       held = false;
