@@ -19,7 +19,7 @@ import { proxyTrust } from './limits/proxyTrust.js';
 import { connectRedis } from './limits/redis.js';
 import { Metrics, serveMetrics, type MetricsEndpoint } from './metrics.js';
 import { HashQueueFull, sizePasswordPool } from './passwords.js';
-import { accountRoutes } from './routes/accounts.js';
+import { accountRoutes, HASHING_BUSY } from './routes/accounts.js';
 import { kitRoutes } from './routes/kit.js';
 import { readinessRoutes } from './routes/readiness.js';
 import { ReleaseFile } from './releaseFile.js';
@@ -209,10 +209,7 @@ export async function buildServer(config: Config, deps: AppDeps): Promise<Server
       metrics.hashQueueRefusals.inc();
       request.log.warn({ passwords: 'queue-full' }, 'password hashing queue full; request refused');
       reply.header('retry-after', String(error.retryAfterSeconds));
-      const message = 'Too many sign-ins right now. Try again in a moment.';
-      return request.url.split('?')[0] === '/register'
-        ? sendText(reply, 503, message)
-        : sendError(reply, 503, message);
+      return sendError(reply, 503, HASHING_BUSY);
     }
     if (error instanceof LimiterUnavailable) {
       request.log.warn({ err: error.message }, 'limits unavailable; request refused');

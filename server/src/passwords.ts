@@ -81,15 +81,20 @@ export interface HashSlot {
   release(): void;
 }
 
-/** A place in the lane `order` names, or HashQueueFull when that lane is full. */
-export function reserveHash(order: HashOrder = {}): HashSlot {
+/** About when the hashes now admitted or waiting will have run, in whole seconds (at least 1). */
+export function hashQueueRetryAfter(): number {
+  const { waiting, admitted } = queue;
+  const ahead = waiting.first.length + waiting.rest.length + admitted.first + admitted.rest;
+  return Math.max(1, Math.ceil(((ahead + queue.running) * queue.meanMs) / poolThreads / 1000));
+}
+
+/**
+ * A place in the lane `order` names, or undefined when that lane is full (no error thrown: under
+ * a flood this is the common answer, and it must stay cheap).
+ */
+export function reserveHash(order: HashOrder = {}): HashSlot | undefined {
   const lane: Lane = order.first === true ? 'first' : 'rest';
-  if (queue.admitted[lane] + queue.waiting[lane].length >= queueMax) {
-    const { first, rest } = queue.waiting;
-    const ahead = first.length + rest.length + queue.admitted.first + queue.admitted.rest;
-    const seconds = Math.ceil(((ahead + queue.running) * queue.meanMs) / poolThreads / 1000);
-    throw new HashQueueFull(Math.max(1, seconds));
-  }
+  if (queue.admitted[lane] + queue.waiting[lane].length >= queueMax) return undefined;
   queue.admitted[lane] += 1;
   let held = true;
   const run = (task: Argon2Task): Promise<string | boolean> => {
@@ -124,24 +129,22 @@ async function start(task: Argon2Task): Promise<string | boolean> {
   }
 }
 
-export function hashPassword(password: string, order: HashOrder = {}): Promise<string> {
-  try {
-    return reserveHash(order).hash(password);
-  } catch (error) {
-    return Promise.reject(error);
-  }
+function slotOrThrow(order: HashOrder): HashSlot {
+  const slot = reserveHash(order);
+  if (slot === undefined) throw new HashQueueFull(hashQueueRetryAfter());
+  return slot;
 }
 
-export function verifyPassword(
+export async function hashPassword(password: string, order: HashOrder = {}): Promise<string> {
+  return slotOrThrow(order).hash(password);
+}
+
+export async function verifyPassword(
   passwordHash: string,
   password: string,
   order: HashOrder = {},
 ): Promise<boolean> {
-  try {
-    return reserveHash(order).verify(passwordHash, password);
-  } catch (error) {
-    return Promise.reject(error);
-  }
+  return slotOrThrow(order).verify(passwordHash, password);
 }
 
 /** A hash of a random password, verified against when the account does not exist. */

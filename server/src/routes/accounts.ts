@@ -19,6 +19,7 @@ import {
   dummyHash,
   hashPassword,
   newToken,
+  hashQueueRetryAfter,
   newUid,
   reserveHash,
   TOKEN_FORMAT,
@@ -73,6 +74,9 @@ function waitText(ms: number): string {
   return `${Math.ceil(seconds / 60)} minutes`;
 }
 
+/** Too many hashes waiting: 503 at once, with Retry-After. */
+export const HASHING_BUSY = 'Too many sign-ins right now. Try again in a moment.';
+
 /** Past the account's ceiling, from an address that never signed in to it: the way in. */
 export const CEILING_REACHED =
   'Too many failed sign-ins for this account. To sign in, reset your password with "Forgot password?".';
@@ -92,6 +96,17 @@ function sendPage(reply: FastifyReply, status: number, html: string): FastifyRep
 export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { store, config } = ctx;
   const dummy = dummyHash();
+
+  function hashingBusy(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    send: (reply: FastifyReply, status: number, text: string) => FastifyReply,
+  ): FastifyReply {
+    ctx.metrics.hashQueueRefusals.inc();
+    request.log.warn({ passwords: 'queue-full' }, 'password hashing queue full; request refused');
+    reply.header('retry-after', String(hashQueueRetryAfter()));
+    return send(reply, 503, HASHING_BUSY);
+  }
 
   /** Counts the request against its client address; when over, `reply` (if any) says when to retry. */
   async function overAddressLimit(request: FastifyRequest, reply?: FastifyReply): Promise<boolean> {
@@ -116,6 +131,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       return sendText(reply, 503, 'Accounts are not available on this server.');
     }
     const slot = reserveHash();
+    if (slot === undefined) return hashingBusy(request, reply, sendText);
     let passwordHash: string;
     try {
       if ((await store.userByEmail(email)) !== undefined) {
@@ -150,6 +166,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     // A place in the hashing queue first: past its bound a flood is refused before it costs
     // any counting or lookup, and an address known to the account waits in a lane of its own.
     const slot = reserveHash({ first: known });
+    if (slot === undefined) return hashingBusy(request, reply, sendError);
     try {
       // Counted before the password is checked, so that guesses sent at once cannot all pass.
       const attempt = await ctx.limits.beginLogin(email, address, known);
