@@ -18,8 +18,8 @@ import { resetDonePage, resetFormPage, resetInvalidPage } from '../pages.js';
 import {
   dummyHash,
   hashPassword,
-  newToken,
   hashQueueRetryAfter,
+  newToken,
   newUid,
   reserveHash,
   TOKEN_FORMAT,
@@ -163,8 +163,8 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (email === undefined) return sendError(reply, 401, INVALID_LOGIN);
     const address = clientKey(request.ip);
     const known = await ctx.limits.isKnownAddress(email, address);
-    // A place in the hashing queue first: past its bound a flood is refused before it costs
-    // any counting or lookup, and an address known to the account waits in a lane of its own.
+    // A place in the hashing queue first: past its bound a flood is refused before it costs any
+    // counting or account lookup, and an address known to the account waits in a lane of its own.
     const slot = reserveHash({ first: known });
     if (slot === undefined) return hashingBusy(request, reply, sendError);
     try {
