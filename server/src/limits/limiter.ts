@@ -230,15 +230,18 @@ export class Limiter {
         map.delete(oldest);
       }
     }
-    if (keys.below.size + keys.held.size < this.backend.memoryMaxKeys) return;
-    const [oldest] = keys.below.keys();
-    if (oldest === undefined) {
-      this.backend.events.full(this.name);
-      throw new LimiterFull(this.name);
+    if (keys.below.size + keys.held.size >= this.backend.memoryMaxKeys) {
+      const [oldest] = keys.below.keys();
+      if (oldest === undefined) {
+        this.backend.events.full(this.name);
+        throw new LimiterFull(this.name);
+      }
+      keys.below.delete(oldest);
+      void this.counter.delete(oldest);
+      this.backend.events.evicted(this.name);
     }
-    keys.below.delete(oldest);
-    void this.counter.delete(oldest);
-    this.backend.events.evicted(this.name);
+    // Its place is taken now: new keys counted at the same time cannot overfill the limiter.
+    keys.below.set(key, { endsAt: now + this.windowMs, consumed: 0 });
   }
 
   private track(key: string, res: RateLimiterRes): void {
