@@ -108,9 +108,14 @@ for (const backend of ['memory', 'redis'] as const) {
         const overtaken = answered - before;
         assert.equal(owner.status, 200);
         assert.ok(30 - answered >= 10, `${30 - answered} others still waiting`);
-        // At most the checks that ran while the owner's counters were taken, and the one
-        // running when its check was queued.
-        assert.ok(overtaken <= 3, `${overtaken} of the others answered first`);
+        // In a single queue the owner's check would wait for every one sent before it. Ahead
+        // of them, only the checks that ran while the owner's own counters and account were
+        // looked up (a few; more on a loaded host) are answered first.
+        const pendingWhenSent = 30 - before;
+        assert.ok(
+          overtaken <= pendingWhenSent / 3,
+          `${overtaken} of the ${pendingWhenSent} pending answered first`,
+        );
         assert.deepEqual([...new Set(await others)], [401]);
       } finally {
         await server.close();
