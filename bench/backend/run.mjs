@@ -62,6 +62,9 @@ const UNLIMITED = Object.fromEntries(
     'LOGIN_FAILURES_ACCOUNT_ADDRESS',
     'LOGIN_FAILURES_ADDRESS',
     'LOGIN_FAILURES_ACCOUNT',
+    'LOGIN_CEILING_ACCOUNT',
+    // Throughput, not the hashing queue's refusals.
+    'ARGON2_QUEUE',
   ].map((name) => [`${name}_MAX`, '100000000']),
 );
 // The relay, not the kit cache (bench/kit-cache measures that), and no ceiling on model calls.

@@ -20,8 +20,8 @@ import { proxyTrust } from './limits/proxyTrust.js';
 import { listenProxySocket, type ProxySocket } from './proxySocket.js';
 import { connectRedis } from './limits/redis.js';
 import { Metrics, serveMetrics, type MetricsEndpoint } from './metrics.js';
-import { sizePasswordPool } from './passwords.js';
-import { accountRoutes } from './routes/accounts.js';
+import { HashQueueFull, sizePasswordPool } from './passwords.js';
+import { accountRoutes, HASHING_BUSY } from './routes/accounts.js';
 import { kitRoutes } from './routes/kit.js';
 import { readinessRoutes } from './routes/readiness.js';
 import { ReleaseFile } from './releaseFile.js';
@@ -125,7 +125,7 @@ export async function buildServer(config: Config, deps: AppDeps): Promise<Server
   });
   const now = deps.now ?? Date.now;
   await deps.provider?.prepare?.(app.log);
-  sizePasswordPool(config.passwordThreads);
+  sizePasswordPool(config.passwordThreads, config.passwordQueueMax);
   const store = await openStore(config, app.log);
   const metrics = new Metrics();
   const redis = config.redisUrl ? await connectRedis(config.redisUrl, app.log) : undefined;
@@ -136,6 +136,10 @@ export async function buildServer(config: Config, deps: AppDeps): Promise<Server
       evicted: (limiter) => {
         metrics.limiterEvictions.inc({ limiter });
         app.log.debug({ limiter }, 'limiter full; oldest key dropped');
+      },
+      full: (limiter) => {
+        metrics.limiterFull.inc({ limiter });
+        app.log.warn({ limiter }, 'limiter full of live counts; request refused');
       },
     },
     redis,
@@ -225,6 +229,12 @@ export async function buildServer(config: Config, deps: AppDeps): Promise<Server
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof HashQueueFull) {
+      metrics.hashQueueRefusals.inc();
+      request.log.warn({ passwords: 'queue-full' }, 'password hashing queue full; request refused');
+      reply.header('retry-after', String(error.retryAfterSeconds));
+      return sendError(reply, 503, HASHING_BUSY);
+    }
     if (error instanceof LimiterUnavailable) {
       request.log.warn({ err: error.message }, 'limits unavailable; request refused');
       reply.header('retry-after', String(UNAVAILABLE_RETRY_AFTER_SECONDS));

@@ -56,6 +56,8 @@ export interface Config {
   smtpTimeoutMs: number;
   /** Threads of the Argon2 pool; instances sharing a host each take their share of its cores. */
   passwordThreads: number;
+  /** Hashes waiting for a thread, per lane, before sign-in and registration answer 503. */
+  passwordQueueMax: number;
   mailFrom: string;
   firebaseProjectId: string | undefined;
   firebaseAuthEmulatorHost: string | undefined;
@@ -94,13 +96,20 @@ export interface Config {
     loginFailuresPerAccount: RateLimit;
     /** Once paced, one attempt per this many ms for the account. */
     loginPaceMs: number;
+    /** An address's failures on an account that never make it wait for the account's pace. */
+    loginPaceFreeFailures: number;
+    /**
+     * Failed sign-ins of one account from addresses not known to it; past them those addresses
+     * are refused until the window ends or the password is reset.
+     */
+    loginCeilingPerAccount: RateLimit;
     /** Past its daily failures, an address still gets one attempt per this many ms. */
     loginSlowLaneMs: number;
     /** Mails of one kind to one e-mail address asked for by one client address. */
     mailsPerRequester: RateLimit;
     /** Mails of one kind to one e-mail address, whoever asks. */
     mailsPerAccount: RateLimit;
-    /** Keys one in-memory limiter holds at most (the oldest give way). */
+    /** Keys one in-memory limiter holds at most (the oldest below their limit give way). */
     memoryMaxKeys: number;
     /** Model calls per minute, across the cluster with Redis, else per instance. */
     modelCallsPerMinute: number;
@@ -145,6 +154,13 @@ function nonEmpty(value: string | undefined): string | undefined {
   const trimmed = value?.trim();
   return trimmed ? trimmed : undefined;
 }
+
+/**
+ * Hashes waiting per thread: at 20 ms a hash on an idle core and twice that on a busy host, the
+ * last of 8 waits 0.16 to 0.32 s, so that under a flood whatever is admitted is answered within
+ * a second, the event loop's own share of the flood included.
+ */
+const PASSWORD_QUEUE_PER_THREAD = 8;
 
 function int(env: Env, name: string, fallback: number, min = 0): number {
   const raw = nonEmpty(env[name]);
@@ -325,6 +341,7 @@ export function loadConfig(env: Env = process.env): Config {
   }
   const modelTimeoutMs = int(env, 'MODEL_TIMEOUT_MS', 17_000, 1);
   const warnings: string[] = [];
+  const passwordThreads = int(env, 'ARGON2_THREADS', Math.max(1, availableParallelism() - 1), 1);
   return {
     host,
     port,
@@ -347,7 +364,8 @@ export function loadConfig(env: Env = process.env): Config {
     proxySocket: proxySocket(env),
     smtpUrl: smtpUrl(env),
     smtpTimeoutMs: int(env, 'SMTP_TIMEOUT_MS', 10_000, 1),
-    passwordThreads: int(env, 'ARGON2_THREADS', Math.max(1, availableParallelism() - 1), 1),
+    passwordThreads,
+    passwordQueueMax: int(env, 'ARGON2_QUEUE_MAX', PASSWORD_QUEUE_PER_THREAD * passwordThreads, 1),
     mailFrom: nonEmpty(env.MAIL_FROM) ?? 'Quorvane <no-reply@quorvane.invalid>',
     firebaseProjectId:
       nonEmpty(env.FIREBASE_PROJECT_ID) ??
@@ -380,6 +398,8 @@ export function loadConfig(env: Env = process.env): Config {
       loginFailuresPerAccount: limit(env, 'LOGIN_FAILURES_ACCOUNT', 20, 3600),
       loginPaceMs: int(env, 'LOGIN_PACE_SECONDS', 45, 1) * 1000,
       loginSlowLaneMs: int(env, 'LOGIN_SLOW_LANE_SECONDS', 60, 1) * 1000,
+      loginPaceFreeFailures: int(env, 'LOGIN_PACE_FREE_FAILURES', 3, 0),
+      loginCeilingPerAccount: limit(env, 'LOGIN_CEILING_ACCOUNT', 100, 86_400),
       mailsPerRequester: limit(env, 'MAIL_LIMIT_REQUESTER', 3, 3600),
       mailsPerAccount: limit(env, 'MAIL_LIMIT_ACCOUNT', 10, 86_400),
       memoryMaxKeys: int(env, 'LIMITER_MEMORY_MAX_KEYS', 100_000, 1),

@@ -56,6 +56,19 @@ export class Metrics {
     registers: [this.registry],
   });
 
+  readonly limiterFull = new Counter({
+    name: 'limiter_full_total',
+    help: 'Requests refused (503) because an in-memory limiter held only live counts',
+    labelNames: ['limiter'] as const,
+    registers: [this.registry],
+  });
+
+  readonly hashQueueRefusals = new Counter({
+    name: 'password_queue_refusals_total',
+    help: 'Sign-ins and registrations refused (503) because too many hashes were waiting',
+    registers: [this.registry],
+  });
+
   modelCall(provider: string, outcome: string, seconds: number): void {
     this.modelCalls.inc({ provider, outcome });
     this.modelLatency.observe({ provider, outcome }, seconds);

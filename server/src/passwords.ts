@@ -7,10 +7,15 @@ import type { Argon2Task } from './argon2Worker.js';
 
 let pool: Piscina<Argon2Task, string | boolean> | undefined;
 let poolThreads = Math.max(1, availableParallelism() - 1);
+let queueMax = 8 * poolThreads;
 
-/** Sets the pool's size; takes effect only before the first password is hashed or checked. */
-export function sizePasswordPool(threads: number): void {
+/**
+ * Sets the pool's size (only before the first password is hashed or checked) and how many
+ * hashes may wait in each lane.
+ */
+export function sizePasswordPool(threads: number, maxWaiting = 8 * threads): void {
   if (!pool) poolThreads = threads;
+  queueMax = maxWaiting;
 }
 
 /**
@@ -30,12 +35,116 @@ function argon2Pool(): Piscina<Argon2Task, string | boolean> {
   return pool;
 }
 
-export async function hashPassword(password: string): Promise<string> {
-  return (await argon2Pool().run({ op: 'hash', password })) as string;
+/** Too many hashes are waiting for a thread: answer 503 now rather than late. */
+export class HashQueueFull extends Error {
+  readonly statusCode = 503;
+
+  constructor(readonly retryAfterSeconds: number) {
+    super('password hashing queue full');
+  }
 }
 
-export async function verifyPassword(passwordHash: string, password: string): Promise<boolean> {
-  return (await argon2Pool().run({ op: 'verify', passwordHash, password })) === true;
+/** Which lane a hash waits in: `first` (an address known to the account, a reset link) goes ahead. */
+export interface HashOrder {
+  first?: boolean;
+}
+
+interface Waiting {
+  task: Argon2Task;
+  resolve(value: string | boolean): void;
+  reject(error: unknown): void;
+}
+
+type Lane = 'first' | 'rest';
+
+/**
+ * The pool is handed no more tasks than it has threads; the rest wait here in two bounded lanes,
+ * so that a flood of sign-ins is refused at once instead of waiting seconds, and a known
+ * address's check is the next to run whatever the flood. A request holds its place from the
+ * moment it is admitted, before its account is looked up, so that the work in front of the hash
+ * is bounded too.
+ */
+const queue = {
+  running: 0,
+  waiting: { first: [] as Waiting[], rest: [] as Waiting[] },
+  /** Admitted, not yet hashing nor queued. */
+  admitted: { first: 0, rest: 0 },
+  /** Recent time of one hash, for the Retry-After of a refusal. */
+  meanMs: 50,
+};
+
+/** A place in the hashing queue: one hash or one check, or given back unused. */
+export interface HashSlot {
+  hash(password: string): Promise<string>;
+  verify(passwordHash: string, password: string): Promise<boolean>;
+  /** Gives the place back if it was not used; a no-op after. */
+  release(): void;
+}
+
+/** About when the hashes now admitted or waiting will have run, in whole seconds (at least 1). */
+export function hashQueueRetryAfter(): number {
+  const { waiting, admitted } = queue;
+  const ahead = waiting.first.length + waiting.rest.length + admitted.first + admitted.rest;
+  return Math.max(1, Math.ceil(((ahead + queue.running) * queue.meanMs) / poolThreads / 1000));
+}
+
+/**
+ * A place in the lane `order` names, or undefined when that lane is full (no error thrown: under
+ * a flood this is the common answer, and it must stay cheap).
+ */
+export function reserveHash(order: HashOrder = {}): HashSlot | undefined {
+  const lane: Lane = order.first === true ? 'first' : 'rest';
+  if (queue.admitted[lane] + queue.waiting[lane].length >= queueMax) return undefined;
+  queue.admitted[lane] += 1;
+  let held = true;
+  const run = (task: Argon2Task): Promise<string | boolean> => {
+    if (!held) return Promise.reject(new Error('hash slot already used'));
+    held = false;
+    queue.admitted[lane] -= 1;
+    if (queue.running < poolThreads) return start(task);
+    return new Promise((resolve, reject) => queue.waiting[lane].push({ task, resolve, reject }));
+  };
+  return {
+    hash: async (password) => (await run({ op: 'hash', password })) as string,
+    verify: async (passwordHash, password) =>
+      (await run({ op: 'verify', passwordHash, password })) === true,
+    release: () => {
+      if (!held) return;
+      held = false;
+      queue.admitted[lane] -= 1;
+    },
+  };
+}
+
+async function start(task: Argon2Task): Promise<string | boolean> {
+  queue.running += 1;
+  const started = performance.now();
+  try {
+    return await argon2Pool().run(task);
+  } finally {
+    queue.meanMs = 0.9 * queue.meanMs + 0.1 * (performance.now() - started);
+    queue.running -= 1;
+    const next = queue.waiting.first.shift() ?? queue.waiting.rest.shift();
+    if (next) start(next.task).then(next.resolve, next.reject);
+  }
+}
+
+function slotOrThrow(order: HashOrder): HashSlot {
+  const slot = reserveHash(order);
+  if (slot === undefined) throw new HashQueueFull(hashQueueRetryAfter());
+  return slot;
+}
+
+export async function hashPassword(password: string, order: HashOrder = {}): Promise<string> {
+  return slotOrThrow(order).hash(password);
+}
+
+export async function verifyPassword(
+  passwordHash: string,
+  password: string,
+  order: HashOrder = {},
+): Promise<boolean> {
+  return slotOrThrow(order).verify(passwordHash, password);
 }
 
 /** A hash of a random password, verified against when the account does not exist. */

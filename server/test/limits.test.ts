@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { loadConfig } from '../src/config.js';
 import { clientKey } from '../src/limits/clientKey.js';
-import { Limiter } from '../src/limits/limiter.js';
+import { Limiter, LimiterFull } from '../src/limits/limiter.js';
 import { authEmulator } from './helpers/emulator.js';
 import { startRedis, type RedisServer } from './helpers/redis.js';
 import { mailText, request, startServer, type TestServer } from './helpers/server.js';
@@ -31,6 +31,9 @@ const LIMITS = {
   LOGIN_FAILURES_ACCOUNT_MAX: '8',
   LOGIN_PACE_SECONDS: '4',
   LOGIN_SLOW_LANE_SECONDS: '2',
+  LOGIN_PACE_FREE_FAILURES: '1',
+  // Out of the way here; the ceiling has tests of its own.
+  LOGIN_CEILING_ACCOUNT_MAX: '1000',
   MAIL_LIMIT_REQUESTER_MAX: '2',
   MAIL_LIMIT_ACCOUNT_MAX: '5',
 };
@@ -322,15 +325,16 @@ describe('client addresses', () => {
   const rows: [string, string][] = [
     ['203.0.113.7', '203.0.113.7'],
     ['::ffff:203.0.113.7', '203.0.113.7'],
-    ['2001:db8:1:2::1', '2001:db8:1:2::/64'],
-    ['2001:db8:1:2:ffff:ffff:ffff:ffff', '2001:db8:1:2::/64'],
-    ['2001:DB8:0001:0002:0:0:0:9', '2001:db8:1:2::/64'],
-    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
-    ['::1', '0:0:0:0::/64'],
+    ['2001:db8:1:2::1', '2001:db8:1:0::/56'],
+    ['2001:db8:1:ff:ffff:ffff:ffff:ffff', '2001:db8:1:0::/56'],
+    ['2001:DB8:0001:0100:0:0:0:9', '2001:db8:1:100::/56'],
+    ['2001:db8:1:2ab::1', '2001:db8:1:200::/56'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/56'],
+    ['::1', '0:0:0:0::/56'],
   ];
   for (const [ip, key] of rows) it(`${ip} → ${key}`, () => assert.equal(clientKey(ip), key));
 
-  it('limits kit requests per IPv6 /64, not per address within it', async () => {
+  it('limits kit requests per IPv6 /56, not per /64 within it', async () => {
     const server = await startServer(
       { TRUST_PROXY: '127.0.0.1', KIT_LIMIT_ADDRESS_MAX: '2' },
       { firebase: false },
@@ -343,10 +347,10 @@ describe('client addresses', () => {
             headers: { 'x-forwarded-for': ip },
           })
         ).status;
-      assert.notEqual(await from('2001:db8:1:2::1', 'a'), 429);
-      assert.notEqual(await from('2001:db8:1:2:aaaa::1', 'b'), 429);
-      assert.equal(await from('2001:db8:1:2:bbbb::1', 'c'), 429, 'same /64');
-      assert.notEqual(await from('2001:db8:1:3::1', 'd'), 429, 'another /64');
+      assert.notEqual(await from('2001:db8:1:200::1', 'a'), 429);
+      assert.notEqual(await from('2001:db8:1:2aa:aaaa::1', 'b'), 429);
+      assert.equal(await from('2001:db8:1:2ff:bbbb::1', 'c'), 429, 'another /64 of the same /56');
+      assert.notEqual(await from('2001:db8:1:300::1', 'd'), 429, 'another /56');
     } finally {
       await server.close();
     }
@@ -454,7 +458,7 @@ describe('TRUST_PROXY', () => {
     const statuses: number[] = [];
     for (let i = 0; i < 5; i += 1) {
       statuses.push(
-        await postFrom(server.baseUrl, from, '/login', { 'x-forwarded-for': forwarded(i) }),
+        await postFrom(server.baseUrl, from, '/register', { 'x-forwarded-for': forwarded(i) }),
       );
     }
     return statuses.map((status) => (status === 429 ? 'limited' : 'counted'));
@@ -530,24 +534,55 @@ describe('TRUST_PROXY', () => {
 });
 
 describe('in-memory limiter size', () => {
-  it('holds at most its cap of keys, dropping the oldest first', async () => {
-    const evicted: string[] = [];
+  const memoryLimiter = (max: number, windowMs = 60_000, keepAll = false) => {
+    const seen = { evicted: 0, full: 0 };
     const limiter = new Limiter(
       'test',
-      { max: 1, windowMs: 60_000 },
+      { max, windowMs },
       {
         kind: 'memory',
         prefix: 'test',
         memoryMaxKeys: 3,
-        events: { refused: () => {}, evicted: (name) => evicted.push(name) },
+        events: {
+          refused: () => {},
+          evicted: () => (seen.evicted += 1),
+          full: () => (seen.full += 1),
+        },
       },
+      { keepAll },
     );
-    for (const key of ['a', 'b', 'c']) assert.equal((await limiter.take(key)).allowed, true);
-    assert.equal((await limiter.take('a')).allowed, false, 'a is at its limit');
+    return { limiter, seen };
+  };
+
+  it('drops the oldest key below its limit, never one at its limit, and refuses a key when it holds only those', async () => {
+    const { limiter, seen } = memoryLimiter(2);
+    for (const key of ['a', 'a', 'b', 'c']) assert.equal((await limiter.take(key)).allowed, true);
     for (let i = 0; i < 1000; i += 1) await limiter.take(`flood${i}`);
-    assert.equal(evicted.length, 1000, 'one key dropped per key added past the cap');
-    assert.equal((await limiter.take('flood999')).allowed, false, 'the newest keys are kept');
-    assert.equal((await limiter.take('a')).allowed, true, 'the oldest went first');
+    assert.equal(seen.evicted, 1000, 'one key below its limit dropped per key added past the cap');
+    assert.equal((await limiter.take('a')).allowed, false, 'a, at its limit, outlived the churn');
+    assert.equal((await limiter.take('flood999')).allowed, true, 'the newest key is kept');
+    assert.equal((await limiter.take('flood998')).allowed, true);
+    // a, flood998 and flood999 are all at their limit now.
+    await assert.rejects(limiter.take('new'), LimiterFull);
+    assert.equal(seen.full, 1);
+    assert.equal((await limiter.take('a')).allowed, false, 'still counted');
+    // Given back below its limit, a key may give way again.
+    await limiter.refund('flood999');
+    assert.equal((await limiter.take('new')).allowed, true);
+    assert.equal(
+      (await limiter.take('flood999')).allowed,
+      true,
+      'flood999 made room: counted afresh',
+    );
+  });
+
+  it('keeps every key of a limiter kept whole, and frees the keys whose window ended', async () => {
+    const { limiter, seen } = memoryLimiter(1000, 1000, true);
+    for (const key of ['a', 'b', 'c']) await limiter.take(key);
+    await assert.rejects(limiter.take('d'), LimiterFull);
+    assert.equal(seen.evicted, 0);
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    assert.equal((await limiter.take('d')).allowed, true);
   });
 });
 

@@ -19,8 +19,8 @@ function ipv6Groups(address: string): number[] {
 
 /**
  * The key a client address is limited by: an IPv4 address as it is (IPv4-mapped IPv6 too), and
- * for IPv6 its /64 network, since one subscriber is handed a whole /64 and can rotate freely
- * within it.
+ * for IPv6 its /56 network: providers commonly delegate a /56 to one subscriber (256 /64s), who
+ * can rotate freely within it.
  */
 export function clientKey(ip: string): string {
   const address = ip.split('%')[0] ?? ip;
@@ -30,8 +30,6 @@ export function clientKey(ip: string): string {
   if (g0 === 0 && g1 === 0 && g2 === 0 && g3 === 0 && g4 === 0 && g5 === 0xffff) {
     return `${g6 >> 8}.${g6 & 0xff}.${g7 >> 8}.${g7 & 0xff}`;
   }
-  return `${groups
-    .slice(0, 4)
-    .map((group) => group.toString(16))
-    .join(':')}::/64`;
+  const network = [g0, g1, g2, (g3 ?? 0) & 0xff00];
+  return `${network.map((group = 0) => group.toString(16)).join(':')}::/56`;
 }

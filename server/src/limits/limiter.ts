@@ -19,12 +19,34 @@ export class LimiterUnavailable extends Error {
   }
 }
 
+/**
+ * An in-memory limiter holds its most keys and every one is a live count it must not forget
+ * (at its limit, or kept whole): callers fail closed rather than lose a limit.
+ */
+export class LimiterFull extends LimiterUnavailable {
+  constructor(name: string) {
+    super(name, 'full of live counts');
+  }
+}
+
 export type Verdict =
   { allowed: true; consumed: number } | { allowed: false; consumed: number; retryAfterMs: number };
 
 export interface LimiterEvents {
   refused(limiter: string): void;
   evicted(limiter: string): void;
+  /** A new key was refused: the in-memory limiter holds nothing it may drop. */
+  full(limiter: string): void;
+}
+
+export interface LimiterOptions {
+  /** Every key is worth keeping whatever its count (a known address), like one at its limit. */
+  keepAll?: boolean;
+}
+
+interface Tracked {
+  endsAt: number;
+  consumed: number;
 }
 
 export interface LimiterBackend {
@@ -64,8 +86,12 @@ const IN_TURN_SHA = createHash('sha1').update(IN_TURN_SCRIPT).digest('hex');
  */
 export class Limiter {
   private readonly counter: RateLimiterAbstract;
-  /** Memory keys in the order their windows end (same window for all), so the oldest go first. */
-  private readonly memoryKeys: Map<string, number> | undefined;
+  /**
+   * In memory, the keys in the order their windows end (one window length for all): those below
+   * their limit, which may give way to new keys, oldest first, and those that must not.
+   */
+  private readonly memoryKeys:
+    { below: Map<string, Tracked>; held: Map<string, Tracked> } | undefined;
   private readonly windowMs: number;
   private readonly keyPrefix: string;
 
@@ -73,6 +99,7 @@ export class Limiter {
     readonly name: string,
     private readonly limit: RateLimit,
     private readonly backend: LimiterBackend,
+    private readonly keeping: LimiterOptions = {},
   ) {
     const options = {
       keyPrefix: `${backend.prefix}:${name}`,
@@ -90,12 +117,13 @@ export class Limiter {
       this.memoryKeys = undefined;
     } else {
       this.counter = new RateLimiterMemory(options);
-      this.memoryKeys = new Map();
+      this.memoryKeys = { below: new Map(), held: new Map() };
     }
   }
 
   /** Counts `points` for `key` and says whether the key is still within its limit. */
   async take(key: string, points = 1): Promise<Verdict> {
+    this.makeRoom(key);
     const res = await this.call(async () => {
       try {
         return await this.counter.consume(key, points);
@@ -157,7 +185,10 @@ export class Limiter {
     const res = await this.call(() => this.counter.get(key));
     // Nothing to give back once the window has ended.
     if (res === null || res.consumedPoints <= 0) return;
-    await this.call(() => this.counter.reward(key, Math.min(points, res.consumedPoints)));
+    const after = await this.call(() =>
+      this.counter.reward(key, Math.min(points, res.consumedPoints)),
+    );
+    this.track(key, after);
   }
 
   /** Points counted for `key` in its current window, without counting any. */
@@ -168,7 +199,8 @@ export class Limiter {
 
   async clear(key: string): Promise<void> {
     await this.call(() => this.counter.delete(key));
-    this.memoryKeys?.delete(key);
+    this.memoryKeys?.below.delete(key);
+    this.memoryKeys?.held.delete(key);
   }
 
   private async call<T>(operation: () => Promise<T>): Promise<T> {
@@ -179,19 +211,47 @@ export class Limiter {
     }
   }
 
-  private track(key: string, res: RateLimiterRes): void {
+  /**
+   * Before a new key is counted in memory: drops keys whose window has ended, then, when the
+   * limiter is full, the oldest key below its limit. A key at its limit, or one kept whole, is
+   * never dropped: with nothing else to drop the new key is refused (LimiterFull).
+   */
+  private makeRoom(key: string): void {
     const keys = this.memoryKeys;
-    if (keys === undefined || !res.isFirstInDuration) return;
+    if (keys === undefined) return;
     const now = Date.now();
-    keys.delete(key);
-    keys.set(key, now + this.windowMs);
-    for (const [oldest, endsAt] of keys) {
-      if (keys.size <= this.backend.memoryMaxKeys && endsAt > now) break;
-      keys.delete(oldest);
-      if (endsAt > now) {
-        void this.counter.delete(oldest);
-        this.backend.events.evicted(this.name);
+    const current = keys.below.get(key) ?? keys.held.get(key);
+    if (current !== undefined && current.endsAt > now) return;
+    keys.below.delete(key);
+    keys.held.delete(key);
+    for (const map of [keys.below, keys.held]) {
+      for (const [oldest, { endsAt }] of map) {
+        if (endsAt > now) break;
+        map.delete(oldest);
       }
     }
+    if (keys.below.size + keys.held.size >= this.backend.memoryMaxKeys) {
+      const [oldest] = keys.below.keys();
+      if (oldest === undefined) {
+        this.backend.events.full(this.name);
+        throw new LimiterFull(this.name);
+      }
+      keys.below.delete(oldest);
+      void this.counter.delete(oldest);
+      this.backend.events.evicted(this.name);
+    }
+    // Its place is taken now: new keys counted at the same time cannot overfill the limiter.
+    keys.below.set(key, { endsAt: now + this.windowMs, consumed: 0 });
+  }
+
+  private track(key: string, res: RateLimiterRes): void {
+    const keys = this.memoryKeys;
+    if (keys === undefined) return;
+    const tracked = { endsAt: Date.now() + res.msBeforeNext, consumed: res.consumedPoints };
+    const held = this.keeping.keepAll === true || tracked.consumed >= this.limit.max;
+    const [to, from] = held ? [keys.held, keys.below] : [keys.below, keys.held];
+    from.delete(key);
+    // A key already in its map keeps its place, which is its window's end.
+    to.set(key, tracked);
   }
 }

@@ -1,7 +1,13 @@
 import type { Redis } from 'ioredis';
 
 import type { Config, RateLimit } from '../config.js';
-import { Limiter, type LimiterBackend, type LimiterEvents, type Verdict } from './limiter.js';
+import {
+  Limiter,
+  type LimiterBackend,
+  type LimiterEvents,
+  type LimiterOptions,
+  type Verdict,
+} from './limiter.js';
 import { SignInLimits, type LoginAttempt } from './signIn.js';
 
 /** A reset link's holder gets a few tries at the costly part (new password hashed). */
@@ -40,7 +46,8 @@ export class Limits {
       memoryMaxKeys: config.memoryMaxKeys,
       events,
     };
-    const limiter = (name: string, limit: RateLimit) => new Limiter(name, limit, backend);
+    const limiter = (name: string, limit: RateLimit, options?: LimiterOptions) =>
+      new Limiter(name, limit, backend, options);
     this.kitPerDevice = limiter('kit-device', config.kitPerDevice);
     this.kitPerAddress = limiter('kit-address', config.kitPerAddress);
     this.modelCalls = limiter('model-calls', {
@@ -69,13 +76,21 @@ export class Limits {
   }
 
   /** Counts a sign-in attempt before its password is checked (see SignInLimits). */
-  beginLogin(account: string, address: string): Promise<LoginAttempt> {
-    return this.signIn.begin(account, address);
+  beginLogin(account: string, address: string, known: boolean): Promise<LoginAttempt> {
+    return this.signIn.begin(account, address, known);
   }
 
-  /** Clears an account's failed sign-ins, from `address` and from everywhere. */
-  forgetLoginFailures(account: string, address: string): Promise<void> {
-    return this.signIn.forget(account, address);
+  /** Whether `address` signed in to `account` before (see SignInLimits). */
+  isKnownAddress(account: string, address: string): Promise<boolean> {
+    return this.signIn.isKnown(account, address);
+  }
+
+  /**
+   * After a password reset from `address`: lifts the account's ceiling and clears its failed
+   * sign-ins, and the address counts as known to the account.
+   */
+  passwordReset(account: string, address: string): Promise<void> {
+    return this.signIn.passwordReset(account, address);
   }
 
   /**

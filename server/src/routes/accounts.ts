@@ -18,11 +18,12 @@ import { resetBusyPage, resetDonePage, resetFormPage, resetInvalidPage } from '.
 import {
   dummyHash,
   hashPassword,
+  hashQueueRetryAfter,
   newToken,
   newUid,
+  reserveHash,
   TOKEN_FORMAT,
   tokenHash,
-  verifyPassword,
 } from '../passwords.js';
 import { afterReply } from './afterReply.js';
 
@@ -75,7 +76,15 @@ function waitText(ms: number): string {
   return `${Math.ceil(seconds / 60)} minutes`;
 }
 
+/** Too many hashes waiting: 503 at once, with Retry-After. */
+export const HASHING_BUSY = 'Too many sign-ins right now. Try again in a moment.';
+
+/** Past the account's ceiling, from an address that never signed in to it: the way in. */
+export const CEILING_REACHED =
+  'Too many failed sign-ins for this account. To sign in, reset your password with "Forgot password?".';
+
 function loginRefusalMessage(refusal: LoginRefusal): string {
+  if (refusal.reason === 'ceiling') return CEILING_REACHED;
   const wait = waitText(refusal.retryAfterMs);
   return refusal.reason === 'account'
     ? `Too many sign-in attempts for this account. Try again in ${wait}.`
@@ -89,6 +98,17 @@ function sendPage(reply: FastifyReply, status: number, html: string): FastifyRep
 export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { store, config } = ctx;
   const dummy = dummyHash();
+
+  function hashingBusy(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    send: (reply: FastifyReply, status: number, text: string) => FastifyReply,
+  ): FastifyReply {
+    ctx.metrics.hashQueueRefusals.inc();
+    request.log.warn({ passwords: 'queue-full' }, 'password hashing queue full; request refused');
+    reply.header('retry-after', String(hashQueueRetryAfter()));
+    return send(reply, 503, HASHING_BUSY);
+  }
 
   /** Counts the request against its client address; when over, `reply` (if any) says when to retry. */
   async function overAddressLimit(request: FastifyRequest, reply?: FastifyReply): Promise<boolean> {
@@ -112,11 +132,18 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (ctx.identity === undefined) {
       return sendText(reply, 503, 'Accounts are not available on this server.');
     }
-    if ((await store.userByEmail(email)) !== undefined) {
-      return sendText(reply, 409, 'This email is already registered.');
+    const slot = reserveHash();
+    if (slot === undefined) return hashingBusy(request, reply, sendText);
+    let passwordHash: string;
+    try {
+      if ((await store.userByEmail(email)) !== undefined) {
+        return sendText(reply, 409, 'This email is already registered.');
+      }
+      passwordHash = await slot.hash(password);
+    } finally {
+      slot.release();
     }
     const uid = newUid();
-    const passwordHash = await hashPassword(password);
     const token = await ctx.identity.createCustomToken(uid, 0);
     if (!(await store.insertUser(uid, email, passwordHash, ctx.now()))) {
       return sendText(reply, 409, 'This email is already registered.');
@@ -125,9 +152,9 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     return sendJson(reply, 200, { token, uid });
   });
 
+  // Not counted against the address limit: behind one carrier NAT, others' failures must slow
+  // a right password at most (the sign-in limits below), never refuse it for the window.
   app.post('/login', async (request, reply) => {
-    if (await overAddressLimit(request, reply))
-      return sendError(reply, 429, 'Too many requests. Try again later.');
     const body = parseBody(credentials, request.body);
     if (body === undefined) return sendError(reply, 400, 'Email and password are required.');
     if (ctx.identity === undefined) {
@@ -136,21 +163,31 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     const email = normaliseEmail(body.email);
     // No account can have such an address: nothing to look up, count or verify.
     if (email === undefined) return sendError(reply, 401, INVALID_LOGIN);
-    // Counted before the password is checked, so that guesses sent at once cannot all pass.
-    const attempt = await ctx.limits.beginLogin(email, clientKey(request.ip));
-    if (!attempt.allowed) {
-      request.log.warn({ account: 'login-throttled', by: attempt.reason }, 'sign-in throttled');
-      reply.header('retry-after', String(Math.ceil(attempt.retryAfterMs / 1000)));
-      return sendError(reply, 429, loginRefusalMessage(attempt));
+    const address = clientKey(request.ip);
+    const known = await ctx.limits.isKnownAddress(email, address);
+    // A place in the hashing queue first: past its bound a flood is refused before it costs any
+    // counting or account lookup, and an address known to the account waits in a lane of its own.
+    const slot = reserveHash({ first: known });
+    if (slot === undefined) return hashingBusy(request, reply, sendError);
+    try {
+      // Counted before the password is checked, so that guesses sent at once cannot all pass.
+      const attempt = await ctx.limits.beginLogin(email, address, known);
+      if (!attempt.allowed) {
+        request.log.warn({ account: 'login-throttled', by: attempt.reason }, 'sign-in throttled');
+        reply.header('retry-after', String(Math.ceil(attempt.retryAfterMs / 1000)));
+        return sendError(reply, 429, loginRefusalMessage(attempt));
+      }
+      const user = await store.userByEmail(email);
+      // The same Argon2 work whether or not the account exists.
+      const ok = await slot.verify(user?.password_hash ?? (await dummy), clean(body.password));
+      await attempt.settle(user !== undefined && ok);
+      if (user === undefined || !ok) return sendError(reply, 401, INVALID_LOGIN);
+      const token = await ctx.identity.createCustomToken(user.uid, user.credential_generation);
+      request.log.info({ account: 'signed-in', uid: user.uid }, 'signed in');
+      return sendJson(reply, 200, { token, uid: user.uid });
+    } finally {
+      slot.release();
     }
-    const user = await store.userByEmail(email);
-    // The same Argon2 work whether or not the account exists.
-    const ok = await verifyPassword(user?.password_hash ?? (await dummy), clean(body.password));
-    await attempt.settle(user !== undefined && ok);
-    if (user === undefined || !ok) return sendError(reply, 401, INVALID_LOGIN);
-    const token = await ctx.identity.createCustomToken(user.uid, user.credential_generation);
-    request.log.info({ account: 'signed-in', uid: user.uid }, 'signed in');
-    return sendJson(reply, 200, { token, uid: user.uid });
   });
 
   app.post('/send-welcome-email', async (request, reply) => {
@@ -296,7 +333,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       reply.header('retry-after', String(Math.ceil(attempt.retryAfterMs / 1000)));
       return notChanged(429, TOO_MANY_TRIES, body.token);
     }
-    const passwordHash = await hashPassword(password);
+    const passwordHash = await hashPassword(password, { first: true });
     const owner = await store.liveResetToken(hashed, ctx.now());
     if (owner === undefined) return invalid();
     // Sessions end before the password changes: if Firebase cannot end them, nothing changes
@@ -317,7 +354,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     const user = await store.userByUid(uid);
     try {
       // The owner who forgot the password may have run into the sign-in limit from here.
-      if (user) await ctx.limits.forgetLoginFailures(user.email, clientKey(request.ip));
+      if (user) await ctx.limits.passwordReset(user.email, clientKey(request.ip));
     } catch (error) {
       request.log.warn({ err: (error as Error).message }, 'sign-in limits not cleared');
     }
