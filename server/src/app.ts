@@ -19,7 +19,7 @@ import { proxyTrust } from './limits/proxyTrust.js';
 import { connectRedis } from './limits/redis.js';
 import { Metrics, serveMetrics, type MetricsEndpoint } from './metrics.js';
 import { sizePasswordPool } from './passwords.js';
-import { accountRoutes } from './routes/accounts.js';
+import { accountRoutes, sendResetUnavailable } from './routes/accounts.js';
 import { kitRoutes } from './routes/kit.js';
 import { readinessRoutes } from './routes/readiness.js';
 import { ReleaseFile } from './releaseFile.js';
@@ -208,6 +208,7 @@ export async function buildServer(config: Config, deps: AppDeps): Promise<Server
     if (error instanceof LimiterUnavailable) {
       request.log.warn({ err: error.message }, 'limits unavailable; request refused');
       reply.header('retry-after', String(UNAVAILABLE_RETRY_AFTER_SECONDS));
+      if (sendResetUnavailable(request, reply)) return reply;
       const message = 'Service temporarily unavailable. Try again later.';
       return request.url.split('?')[0] === '/register'
         ? sendText(reply, 503, message)
@@ -234,6 +235,7 @@ export async function buildServer(config: Config, deps: AppDeps): Promise<Server
     else if (status >= 500)
       request.log.error({ err: error.message, code: error.code }, 'request failed');
     else request.log.info({ code: error.code }, 'request rejected');
+    if (unavailable && sendResetUnavailable(request, reply)) return reply;
     return request.url.split('?')[0] === '/register'
       ? sendText(reply, status, message)
       : sendError(reply, status, message);

@@ -83,3 +83,19 @@ export function resetBusyPage(): string {
 <p class="zh" lang="zh-CN">${RESET_BUSY.zhText}</p>`,
   );
 }
+
+export const RESET_UNAVAILABLE = {
+  title: 'Service temporarily unavailable',
+  text: 'The service is temporarily unavailable. Try again in a few minutes with the link in your e-mail: it works until it expires or is used.',
+  zhTitle: '服务暂时不可用',
+  zhText: '服务暂时不可用。请几分钟后使用邮件中的链接重试：链接在过期或被使用之前一直有效。',
+};
+
+export function resetUnavailablePage(): string {
+  return page(
+    `${RESET_UNAVAILABLE.title} / ${RESET_UNAVAILABLE.zhTitle}`,
+    `<h1>${RESET_UNAVAILABLE.title} <span class="zh" lang="zh-CN">/ ${RESET_UNAVAILABLE.zhTitle}</span></h1>
+<p>${RESET_UNAVAILABLE.text}</p>
+<p class="zh" lang="zh-CN">${RESET_UNAVAILABLE.zhText}</p>`,
+  );
+}

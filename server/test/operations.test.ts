@@ -73,6 +73,26 @@ describe('with Redis unreachable', () => {
       assert.equal(reply.status, 503, path);
       assert.equal(reply.contentType, type, path);
     }
+    // The reset pages are a browser's: refused with a page of their own, not the app's JSON.
+    const token = 'A'.repeat(43);
+    for (const init of [
+      { path: `/reset-password?token=${token}` },
+      {
+        path: '/reset-password',
+        raw: new URLSearchParams({ token, password: 'a new password' }).toString(),
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      },
+    ]) {
+      const page = await request(server.baseUrl, init.path, init);
+      assert.equal(page.status, 503, init.path);
+      assert.equal(page.contentType, 'text/html; charset=utf-8', init.path);
+      assert.match(page.text, /Service temporarily unavailable/);
+      assert.ok(Number(page.headers.get('retry-after')) > 0, init.path);
+    }
+    const app = await request(server.baseUrl, '/reset-password', {
+      body: { token, password: 'a new password' },
+    });
+    assert.deepEqual([app.status, app.contentType], [503, JSON_TYPE], 'the JSON form stays JSON');
     assert.equal((await request(server.baseUrl, '/appVersion')).status, 200);
     assert.equal((await request(server.baseUrl, '/healthz')).status, 200);
     const ready = await request(server.baseUrl, '/readyz');
