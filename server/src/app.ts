@@ -21,7 +21,7 @@ import { listenProxySocket, type ProxySocket } from './proxySocket.js';
 import { connectRedis } from './limits/redis.js';
 import { Metrics, serveMetrics, type MetricsEndpoint } from './metrics.js';
 import { HashQueueFull, sizePasswordPool } from './passwords.js';
-import { accountRoutes, HASHING_BUSY } from './routes/accounts.js';
+import { accountRoutes, HASHING_BUSY, sendResetUnavailable } from './routes/accounts.js';
 import { kitRoutes } from './routes/kit.js';
 import { readinessRoutes } from './routes/readiness.js';
 import { ReleaseFile } from './releaseFile.js';
@@ -238,6 +238,7 @@ export async function buildServer(config: Config, deps: AppDeps): Promise<Server
     if (error instanceof LimiterUnavailable) {
       request.log.warn({ err: error.message }, 'limits unavailable; request refused');
       reply.header('retry-after', String(UNAVAILABLE_RETRY_AFTER_SECONDS));
+      if (sendResetUnavailable(request, reply)) return reply;
       const message = 'Service temporarily unavailable. Try again later.';
       return request.url.split('?')[0] === '/register'
         ? sendText(reply, 503, message)
@@ -264,6 +265,7 @@ export async function buildServer(config: Config, deps: AppDeps): Promise<Server
     else if (status >= 500)
       request.log.error({ err: error.message, code: error.code }, 'request failed');
     else request.log.info({ code: error.code }, 'request rejected');
+    if (unavailable && sendResetUnavailable(request, reply)) return reply;
     return request.url.split('?')[0] === '/register'
       ? sendText(reply, status, message)
       : sendError(reply, status, message);

@@ -68,7 +68,24 @@ export function resetDonePage(): string {
   );
 }
 
-export const RESET_BUSY = {
+/** A page that only tells something, in both languages. */
+interface Notice {
+  title: string;
+  text: string;
+  zhTitle: string;
+  zhText: string;
+}
+
+function noticePage({ title, text, zhTitle, zhText }: Notice): string {
+  return page(
+    `${title} / ${zhTitle}`,
+    `<h1>${title} <span class="zh" lang="zh-CN">/ ${zhTitle}</span></h1>
+<p>${text}</p>
+<p class="zh" lang="zh-CN">${zhText}</p>`,
+  );
+}
+
+export const RESET_BUSY: Notice = {
   title: 'Too many requests',
   text: 'Too many requests from this network. Wait a few minutes, then open the link in your e-mail again.',
   zhTitle: '请求过多',
@@ -76,10 +93,16 @@ export const RESET_BUSY = {
 };
 
 export function resetBusyPage(): string {
-  return page(
-    `${RESET_BUSY.title} / ${RESET_BUSY.zhTitle}`,
-    `<h1>${RESET_BUSY.title} <span class="zh" lang="zh-CN">/ ${RESET_BUSY.zhTitle}</span></h1>
-<p>${RESET_BUSY.text}</p>
-<p class="zh" lang="zh-CN">${RESET_BUSY.zhText}</p>`,
-  );
+  return noticePage(RESET_BUSY);
+}
+
+export const RESET_UNAVAILABLE: Notice = {
+  title: 'Service temporarily unavailable',
+  text: 'The service is temporarily unavailable. Try again in a few minutes with the link in your e-mail: it works until it expires or is used.',
+  zhTitle: '服务暂时不可用',
+  zhText: '服务暂时不可用。请几分钟后使用邮件中的链接重试：链接在过期或被使用之前一直有效。',
+};
+
+export function resetUnavailablePage(): string {
+  return noticePage(RESET_UNAVAILABLE);
 }

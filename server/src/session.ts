@@ -1,5 +1,4 @@
-import type { IdentityProvider } from './firebase.js';
-import { TokenRefused } from './firebase.js';
+import { TokenRefused, type IdentityProvider } from './firebase.js';
 import type { Store } from './store/store.js';
 
 /**

@@ -18,6 +18,26 @@ const kitBody = (deviceId: string) => ({
   deviceId,
 });
 
+/** One request of each kind the limits guard, as an account's owner would send them. */
+function limitedRequests(
+  credentials: { email: string; password: string },
+  uid: string,
+  deviceId: string,
+) {
+  const { email } = credentials;
+  return [
+    { path: '/login', body: credentials, type: JSON_TYPE },
+    {
+      path: '/register',
+      body: { ...credentials, email: `new.${email}` },
+      type: 'text/plain; charset=utf-8',
+    },
+    { path: '/send-welcome-email', body: { email, uid }, type: JSON_TYPE },
+    { path: '/send-password-reset-email', body: { email }, type: JSON_TYPE },
+    { path: '/', body: kitBody(deviceId), type: JSON_TYPE },
+  ];
+}
+
 async function until(what: string, check: () => Promise<boolean>): Promise<void> {
   const deadline = Date.now() + 20_000;
   while (!(await check())) {
@@ -57,22 +77,31 @@ describe('with Redis unreachable', () => {
     });
 
     await redis.stop();
-    const refused = [
-      { path: '/login', body: credentials, type: JSON_TYPE },
-      {
-        path: '/register',
-        body: { email: `x${email}`, password: 'redis password' },
-        type: 'text/plain; charset=utf-8',
-      },
-      { path: '/send-welcome-email', body: { email, uid }, type: JSON_TYPE },
-      { path: '/send-password-reset-email', body: { email }, type: JSON_TYPE },
-      { path: '/', body: kitBody('d1'), type: JSON_TYPE },
-    ];
-    for (const { path, body, type } of refused) {
+    for (const { path, body, type } of limitedRequests(credentials, uid, 'd1')) {
       const reply = await request(server.baseUrl, path, { body });
       assert.equal(reply.status, 503, path);
       assert.equal(reply.contentType, type, path);
     }
+    // The reset pages are a browser's: refused with a page of their own, not the app's JSON.
+    const token = 'A'.repeat(43);
+    for (const init of [
+      { path: `/reset-password?token=${token}` },
+      {
+        path: '/reset-password',
+        raw: new URLSearchParams({ token, password: 'a new password' }).toString(),
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      },
+    ]) {
+      const page = await request(server.baseUrl, init.path, init);
+      assert.equal(page.status, 503, init.path);
+      assert.equal(page.contentType, 'text/html; charset=utf-8', init.path);
+      assert.match(page.text, /Service temporarily unavailable/);
+      assert.ok(Number(page.headers.get('retry-after')) > 0, init.path);
+    }
+    const app = await request(server.baseUrl, '/reset-password', {
+      body: { token, password: 'a new password' },
+    });
+    assert.deepEqual([app.status, app.contentType], [503, JSON_TYPE], 'the JSON form stays JSON');
     assert.equal((await request(server.baseUrl, '/appVersion')).status, 200);
     assert.equal((await request(server.baseUrl, '/healthz')).status, 200);
     const ready = await request(server.baseUrl, '/readyz');
@@ -167,18 +196,8 @@ describe('limits in a Redis that restarts or fills up', () => {
       const keys = await filler.dbsize();
       await assert.rejects(filler.set('one-more', 'x'), /^ReplyError: OOM/);
 
-      const refused = [
-        { path: '/login', body: { email, password: 'not the password' }, type: JSON_TYPE },
-        {
-          path: '/register',
-          body: { email: `new.${email}`, password: 'the right password' },
-          type: 'text/plain; charset=utf-8',
-        },
-        { path: '/send-welcome-email', body: { email, uid }, type: JSON_TYPE },
-        { path: '/send-password-reset-email', body: { email }, type: JSON_TYPE },
-        { path: '/', body: kitBody('full'), type: JSON_TYPE },
-      ];
-      for (const { path, body, type } of refused) {
+      const guess = { email, password: 'not the password' };
+      for (const { path, body, type } of limitedRequests(guess, uid, 'full')) {
         const reply = await request(server.baseUrl, path, { body });
         assert.equal(reply.status, 503, `${path}: ${reply.text}`);
         assert.equal(reply.contentType, type, path);

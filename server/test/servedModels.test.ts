@@ -30,7 +30,8 @@ async function modelsSent(serving: Serving, env: Env) {
   const server = await startServer(
     {
       OPENAI_BASE_URL: `${upstream.baseUrl}/v1`,
-      OPENAI_MODEL_LIST_TIMEOUT_MS: '300',
+      // Room for a loaded machine: only the slow list below is meant to miss its limit.
+      OPENAI_MODEL_LIST_TIMEOUT_MS: '3000',
       HTTP_DRAIN_IDLE_MS: '10',
       ...env,
     },
@@ -112,6 +113,7 @@ describe('the upstream model of an OpenAI-compatible server', () => {
     {
       label: 'a list slower than its time limit: the app names as they are',
       serving: { models: ['late'], listDelayMs: 5000 },
+      env: { OPENAI_MODEL_LIST_TIMEOUT_MS: '300' },
       sent: own,
       lists: 1,
       line: [40, 'no model list from the server (no answer within 300 ms)'],

@@ -224,6 +224,68 @@ describe(
   },
 );
 
+describe(
+  'a reset link spent while another is issued for the same account, on PostgreSQL',
+  { skip: !onPostgres && 'runs in the PostgreSQL pass' },
+  () => {
+    it('completes both, the spend and the issue, without a deadlock', async () => {
+      const database = await freshDatabase(suitePostgresUrl() ?? '');
+      const server = await startServer({ DATABASE_URL: database.url }, { firebase: false });
+      const holder = new pg.Client({ connectionString: database.url });
+      // Apart from the holder: within a transaction pg_stat_activity keeps its first snapshot.
+      const watcher = new pg.Client({ connectionString: database.url });
+      try {
+        const { store } = server.server.ctx;
+        await store.insertUser('uid-both', 'both@example.com', 'old hash', 1);
+        // Oldest first: the one spent, then enough newer ones that a new issue drops it.
+        const tokens = [newToken(), newToken(), newToken()].map((t) => t.tokenHash);
+        for (const [i, hash] of tokens.entries()) {
+          await store.insertResetToken('uid-both', hash, 10 + i, 1e12);
+        }
+        const [spentHash = '', otherHash = ''] = tokens;
+        await holder.connect();
+        await watcher.connect();
+        const waiting = async (count: number) => {
+          const deadline = Date.now() + 10_000;
+          for (;;) {
+            const { rows } = await watcher.query<{ n: number }>(
+              `select count(*)::int as n from pg_stat_activity
+               where datname = current_database() and wait_event_type = 'Lock'`,
+            );
+            if ((rows[0]?.n ?? 0) >= count) return;
+            assert.ok(Date.now() < deadline, `never ${count} waiting for a lock`);
+            await new Promise((resolve) => setTimeout(resolve, 20));
+          }
+        };
+        // Holds the spend midway, after it has taken its first locks.
+        await holder.query('begin');
+        await holder.query('select 1 from reset_tokens where token_hash = $1 for update', [
+          otherHash,
+        ]);
+        const spend = store.spendResetToken(spentHash, 'new hash', 20);
+        await waiting(1);
+        const issue = store.insertResetToken('uid-both', newToken().tokenHash, 21, 1e12);
+        await waiting(2);
+        await holder.query('commit');
+        const [spent, issued] = await Promise.allSettled([spend, issue]);
+        assert.deepEqual(
+          [spent.status, issued.status],
+          ['fulfilled', 'fulfilled'],
+          JSON.stringify([spent, issued].map((r) => r.status === 'rejected' && String(r.reason))),
+        );
+        assert.equal((spent as PromiseFulfilledResult<string | undefined>).value, 'uid-both');
+        const user = await store.userByUid('uid-both');
+        assert.deepEqual([user?.password_hash, user?.credential_generation], ['new hash', 1]);
+      } finally {
+        await holder.end().catch(() => undefined);
+        await watcher.end().catch(() => undefined);
+        await server.close();
+        await database.drop();
+      }
+    });
+  },
+);
+
 describe('the SQLite store', { skip: onPostgres && 'runs in the SQLite pass' }, () => {
   it('makes the data folder owner-only and the database files 0600, also when they existed wider', async () => {
     const dataDir = join(mkdtempSync(join(tmpdir(), 'quorvane-modes-')), 'data');

@@ -14,7 +14,13 @@ import {
   sendText,
 } from '../http.js';
 import { resetMail, welcomeMail } from '../mail.js';
-import { resetBusyPage, resetDonePage, resetFormPage, resetInvalidPage } from '../pages.js';
+import {
+  resetBusyPage,
+  resetDonePage,
+  resetFormPage,
+  resetInvalidPage,
+  resetUnavailablePage,
+} from '../pages.js';
 import {
   dummyHash,
   hashPassword,
@@ -93,6 +99,19 @@ function loginRefusalMessage(refusal: LoginRefusal): string {
 
 function sendPage(reply: FastifyReply, status: number, html: string): FastifyReply {
   return reply.code(status).headers(PAGE_HEADERS).type(HTML_TYPE).send(html);
+}
+
+/**
+ * Answers with a page when a browser asked for a reset page (not the app's JSON form of it) and
+ * the limits or the database are out of reach; false for any other request.
+ */
+export function sendResetUnavailable(request: FastifyRequest, reply: FastifyReply): boolean {
+  if (request.url.split('?')[0] !== '/reset-password') return false;
+  if (request.method !== 'GET' && (request.headers['content-type'] ?? '').includes('json')) {
+    return false;
+  }
+  sendPage(reply, 503, resetUnavailablePage());
+  return true;
 }
 
 export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {

@@ -150,6 +150,22 @@ export class KyselyStore implements Store {
   ): Promise<string | undefined> {
     return this.run((db) =>
       db.transaction().execute(async (trx) => {
+        // The account's row first, as an issue takes it: taken after the token rows, a spend
+        // and an issue for one account at the same moment would each wait for the other.
+        if (this.kind === 'postgres') {
+          const owner = await trx
+            .selectFrom('reset_tokens')
+            .select('uid')
+            .where('token_hash', '=', tokenHash)
+            .executeTakeFirst();
+          if (owner === undefined) return undefined;
+          await trx
+            .selectFrom('users')
+            .select('uid')
+            .where('uid', '=', owner.uid)
+            .forUpdate()
+            .execute();
+        }
         // The condition is in the update itself: of two concurrent spends, the second waits
         // for the first's row lock, then finds the token used and changes nothing.
         const spent = await trx

@@ -48,8 +48,8 @@ export interface Store {
   liveResetToken(tokenHash: string, now: number): Promise<string | undefined>;
   /**
    * Spends a live token, retires the account's other tokens, sets the new password hash and moves
-   * the account's credential generation on, in one transaction; the user's uid, or undefined when the token was not live (spent meanwhile
-   * by another request included).
+   * the account's credential generation on, in one transaction; the user's uid, or undefined when
+   * the token was not live (spent meanwhile by another request included).
    */
   spendResetToken(
     tokenHash: string,

@@ -87,8 +87,12 @@ describe('a stalled PostgreSQL', () => {
       assert.equal(replies[1]?.type, 'text/plain; charset=utf-8');
       const slowest = Math.max(...streamed.map((reply) => reply.ms));
       assert.ok(
-        streamed.every((reply) => reply.status === 400 || reply.status === 503) && slowest < 7000,
-        `${streamed.length} streamed requests, the slowest ${slowest} ms`,
+        streamed.every(
+          (reply) =>
+            (reply.status === 400 || reply.status === 503) &&
+            reply.type === 'text/html; charset=utf-8',
+        ) && slowest < 7000,
+        `${streamed.length} streamed page views (a page each), the slowest ${slowest} ms: ${JSON.stringify(streamed.filter((reply) => reply.type !== 'text/html; charset=utf-8').slice(0, 3))}`,
       );
       assert.equal((await request(server.baseUrl, '/appVersion')).status, 200, 'still serving');
     } finally {
