@@ -61,11 +61,12 @@ const BAD_OUTPUT = 'The model answered with an invalid kit.';
 function statusError(status: number, where: string, setting: string): KitError {
   if (status === 429) return new KitError(429, QUOTA, `${where}: HTTP 429`);
   if (status === 404) {
-    // The completions address answers 404 for a model the server does not serve.
+    // The completions address answers 404 for a model the server does not serve (or, less
+    // often, because the base address itself is wrong).
     return new KitError(
       503,
       UNAVAILABLE,
-      `${where}: HTTP 404, model not found: set ${setting} to a model the server serves`,
+      `${where}: HTTP 404, model not found: set ${setting} to a model the server serves (or check the base address)`,
       setting,
     );
   }

@@ -24,12 +24,13 @@ export type OpenAiModelChoice =
 function idsOf(body: unknown): string[] | undefined {
   const data = (body as { data?: unknown } | null)?.data;
   if (!Array.isArray(data)) return undefined;
-  const ids: string[] = [];
+  // A Set: a list of many thousand names must not hold start-up in a quadratic search.
+  const ids = new Set<string>();
   for (const entry of data) {
     const id = (entry as { id?: unknown } | null)?.id;
-    if (typeof id === 'string' && id.trim() !== '' && !ids.includes(id)) ids.push(id);
+    if (typeof id === 'string' && id.trim() !== '') ids.add(id);
   }
-  return ids;
+  return [...ids];
 }
 
 /** The server's model list, read within `timeoutMs`; never throws. */
