@@ -68,6 +68,9 @@ const OUTCOME_TTL_MS = 10_000;
  */
 const INDEX_ENTRY_BYTES = 192;
 
+/** Index entries of expired kits one store clears at most. */
+const EXPIRED_PER_STORE = 256;
+
 const KIT_MARK = 'k';
 const FAILURE_MARK = 'f';
 
@@ -92,7 +95,8 @@ return {0}
 // member, "key|bytes", says what dropping it frees (what Redis reports for the kit, plus its
 // index entry). Expired kits leave the index, then the soonest to expire give way until the new
 // one fits; a kit that cannot fit is not kept. The outcome is the first write on purpose: a
-// full Redis refuses a script at its first write of data, so it stores and evicts nothing then.
+// full Redis refuses a script at its first write that takes memory (and lets any after it
+// through), so then it stores and evicts nothing.
 const PUBLISH_SCRIPT = `
 local function keep(result, kit, ttl, bound)
   local index, bytesKey = KEYS[5], KEYS[6]
@@ -105,9 +109,13 @@ local function keep(result, kit, ttl, bound)
     redis.call('zrem', index, member)
     total = total - tonumber(bytes)
   end
-  for _, member in ipairs(redis.call('zrangebyscore', index, '-inf', '(' .. now)) do
-    drop(member)
+  -- Redis drops expired kits itself; their entries go a bounded number per store, which keeps
+  -- each store short however many expired meanwhile (the soonest to expire give way first).
+  local expired = redis.call('zrangebyscore', index, '-inf', '(' .. now, 'LIMIT', 0, ${EXPIRED_PER_STORE})
+  for _, member in ipairs(expired) do
+    total = total - tonumber(string.match(member, '(%d+)$'))
   end
+  if #expired > 0 then redis.call('zremrangebyrank', index, 0, #expired - 1) end
   -- At least what the kit will take: an allocation rounds up by at most a quarter.
   local estimate = math.ceil(#kit * 1.25) + 3 * #result + ${2 * INDEX_ENTRY_BYTES}
   if estimate <= bound then
