@@ -124,6 +124,8 @@ describe('the kits kept in Redis, for every instance', () => {
     const bound = 256 * 1024;
     const instances = [instance(bound), instance(bound), instance(bound)];
     await Promise.all(instances.map((i) => i.ready()));
+    // A limit's counter beside the kits: the cache makes room among its own keys only.
+    await client.set(`${PREFIX}:limit:device:abc`, '3', 'PX', 60_000);
     const batches = Array.from({ length: 8 }, (_, b) =>
       Array.from({ length: 10 }, (_, k) => `scenario ${b}.${k}`),
     );
@@ -150,6 +152,7 @@ describe('the kits kept in Redis, for every instance', () => {
     assert.ok(counted <= bound, `${counted} counted within ${bound}`);
     assert.ok(counted > bound - 2 * 13_000, `room used: ${counted} of ${bound}`);
     assert.ok(entries.length < 80 && entries.length > 10, `${entries.length} kept`);
+    assert.equal(await client.get(`${PREFIX}:limit:device:abc`), '3');
 
     // An instance that has nothing in its memory yet reads the newest from Redis.
     const fresh = instance(bound);
