@@ -206,7 +206,8 @@ describe('the kits kept in Redis, for every instance', () => {
     try {
       for (const name of ['first while full', 'second while full']) {
         await client.config('SET', 'maxmemory', maxMemory);
-        const keys = await client.dbsize();
+        // Listed, not counted: DBSIZE counts kits that expired but are not reclaimed yet.
+        const keys = (await client.keys('*')).sort();
         const answer = await one.ask(name, 10_000, fill);
         assert.equal(
           answer.kind === 'kit' && answer.body.toString(),
@@ -218,7 +219,7 @@ describe('the kits kept in Redis, for every instance', () => {
           0,
           'its lease given up, for a waiter to take over',
         );
-        assert.equal(await client.dbsize(), keys, 'nothing evicted');
+        assert.deepEqual((await client.keys('*')).sort(), keys, 'nothing evicted');
         const calls = one.calls.length;
         await one.ask(name);
         assert.equal(one.calls.length, calls, "kept in this instance's memory all the same");
