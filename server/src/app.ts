@@ -153,12 +153,14 @@ export async function buildServer(config: Config, deps: AppDeps): Promise<Server
     handoverMs: config.model.timeoutMs,
     callTimeoutMs: config.model.callTimeoutMs,
     memoryMaxBytes: config.kitCache.memoryMaxBytes,
+    redisMaxBytes: config.kitCache.redisMaxBytes,
     takeModelCall: () => limits.takeModelCall(),
     events: {
       hit: () => metrics.kitCacheHits.inc(),
       miss: () => metrics.kitCacheMisses.inc(),
       shared: () => metrics.kitSharedCalls.inc(),
     },
+    log: app.log,
   });
   const ctx: AppContext = {
     config,

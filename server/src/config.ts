@@ -120,6 +120,8 @@ export interface Config {
     ttlMs: number;
     /** Bytes of kits one instance keeps in its memory. */
     memoryMaxBytes: number;
+    /** Bytes the kits kept in Redis take there, for every instance together. */
+    redisMaxBytes: number;
   };
   /** Limits live in this Redis when set, else in this process's memory. */
   redisUrl: string | undefined;
@@ -408,6 +410,7 @@ export function loadConfig(env: Env = process.env): Config {
     kitCache: {
       ttlMs: int(env, 'KIT_CACHE_SECONDS', 3600, 0) * 1000,
       memoryMaxBytes: int(env, 'KIT_CACHE_MEMORY_MB', 32, 1) * 1024 * 1024,
+      redisMaxBytes: int(env, 'KIT_CACHE_REDIS_MB', 32, 1) * 1024 * 1024,
     },
     redisUrl: redisUrl(env),
     redisPrefix: nonEmpty(env.REDIS_PREFIX) ?? 'quorvane',

@@ -125,7 +125,11 @@ describe('loadConfig', () => {
     assert.equal(config.model.callTimeoutMs, 68_000, "the app's four attempts");
     assert.equal(loadConfig({ MODEL_TIMEOUT_MS: '5000' }).model.callTimeoutMs, 20_000);
     assert.equal(config.limits.modelCallsPerMinute, 120);
-    assert.deepEqual(config.kitCache, { ttlMs: 3600_000, memoryMaxBytes: 32 * 1024 * 1024 });
+    assert.deepEqual(config.kitCache, {
+      ttlMs: 3600_000,
+      memoryMaxBytes: 32 * 1024 * 1024,
+      redisMaxBytes: 32 * 1024 * 1024,
+    });
     assert.equal(config.firebaseTimeoutMs, 2000);
     assert.equal(config.limits.loginSlowLaneMs, 60_000);
     assert.deepEqual(config.corsOrigins, ['http://localhost:8081', 'http://127.0.0.1:8081']);
@@ -208,6 +212,7 @@ describe('loadConfig', () => {
     assert.throws(() => loadConfig({ MODEL_CALL_TIMEOUT_MS: '16999' }), /MODEL_CALL_TIMEOUT_MS/);
     assert.throws(() => loadConfig({ MODEL_CALLS_PER_MINUTE: '0' }), /MODEL_CALLS_PER_MINUTE/);
     assert.throws(() => loadConfig({ KIT_CACHE_SECONDS: '-1' }), /KIT_CACHE_SECONDS/);
+    assert.throws(() => loadConfig({ KIT_CACHE_REDIS_MB: '0' }), /KIT_CACHE_REDIS_MB/);
     assert.throws(() => loadConfig({ HTTP_HEADERS_TIMEOUT_MS: '20000' }), /HEADERS/);
     assert.throws(() => loadConfig({ REDIS_URL: 'http://127.0.0.1:6379' }));
     assert.throws(

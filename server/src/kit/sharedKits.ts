@@ -48,15 +48,28 @@ export interface SharedKitsOptions {
   handoverMs: number;
   callTimeoutMs: number;
   memoryMaxBytes: number;
+  /** Bytes the kits kept in Redis take there at most, together. */
+  redisMaxBytes: number;
   /** Counts one call against the ceiling on model calls. */
   takeModelCall(): Promise<Verdict>;
   events: KitEvents;
+  log: { warn(details: object, message: string): void };
   pollMs?: number;
 }
 
 /** Past a lease's call time limit, for its holder to publish what came of it. */
 const LEASE_MARGIN_MS = 2_000;
 const OUTCOME_TTL_MS = 10_000;
+
+/**
+ * What a kit kept in Redis takes beside what MEMORY USAGE reports for its key and value: its
+ * index entry beyond the member's own text (about 95 bytes measured), its expiry entry (about 40)
+ * and room for their tables growing.
+ */
+const INDEX_ENTRY_BYTES = 192;
+
+/** Index entries of expired kits one store clears at most. */
+const EXPIRED_PER_STORE = 256;
 
 const KIT_MARK = 'k';
 const FAILURE_MARK = 'f';
@@ -73,9 +86,59 @@ if lease then return {3, lease} end
 return {0}
 `;
 
-// KEYS: lease, outcome, result, outlived. ARGV: token, outcome, kit ('' when none), cache ttl,
-// handover ttl, outlived here ('1'), outcome ttl. Returns the kit's time to live (0: not kept).
+// KEYS: lease, outcome, result, outlived, index of the kits kept, their bytes. ARGV: token,
+// outcome, kit ('' when none), cache ttl, handover ttl, outlived here ('1'), outcome ttl, bound
+// in bytes of the kits kept. Returns the kit's time to live (0: not kept).
+//
+// The kits kept share Redis with the limits' counters, which refuse rather than evict when it is
+// full, so they stay within their own bound: the index scores each kit by its expiry, and its
+// member, "key|bytes", says what dropping it frees (what Redis reports for the kit, plus its
+// index entry). Expired kits leave the index, then the soonest to expire give way until the new
+// one fits; a kit that cannot fit is not kept. The outcome is the first write on purpose: a
+// full Redis refuses a script at its first write that takes memory (and lets any after it
+// through), so then it stores and evicts nothing.
 const PUBLISH_SCRIPT = `
+local function keep(result, kit, ttl, bound)
+  local index, bytesKey = KEYS[5], KEYS[6]
+  local time = redis.call('time')
+  local now = tonumber(time[1]) * 1000 + math.floor(tonumber(time[2]) / 1000)
+  local total = tonumber(redis.call('get', bytesKey) or '0')
+  local function drop(member)
+    local key, bytes = string.match(member, '^(.*)|(%d+)$')
+    redis.call('del', key)
+    redis.call('zrem', index, member)
+    total = total - tonumber(bytes)
+  end
+  -- Redis drops expired kits itself; their entries go a bounded number per store, which keeps
+  -- each store short however many expired meanwhile (the soonest to expire give way first).
+  local expired = redis.call('zrangebyscore', index, '-inf', '(' .. now, 'LIMIT', 0, ${EXPIRED_PER_STORE})
+  for _, member in ipairs(expired) do
+    total = total - tonumber(string.match(member, '(%d+)$'))
+  end
+  if #expired > 0 then redis.call('zremrangebyrank', index, 0, #expired - 1) end
+  -- At least what the kit will take: an allocation rounds up by at most a quarter.
+  local estimate = math.ceil(#kit * 1.25) + 3 * #result + ${2 * INDEX_ENTRY_BYTES}
+  if estimate <= bound then
+    while total + estimate > bound do
+      local oldest = redis.call('zrange', index, 0, 0)
+      if #oldest == 0 then total = 0 break end
+      drop(oldest[1])
+    end
+    local expiresAt = now + ttl
+    redis.call('set', result, kit, 'PXAT', expiresAt)
+    local member = result .. '|' .. (redis.call('memory', 'usage', result) + #result + ${INDEX_ENTRY_BYTES})
+    redis.call('zadd', index, expiresAt, member)
+    total = total + tonumber(string.match(member, '(%d+)$'))
+  end
+  local last = redis.call('zrange', index, -1, -1, 'WITHSCORES')
+  if #last == 0 then
+    redis.call('del', index, bytesKey)
+  else
+    redis.call('set', bytesKey, math.max(total, 0), 'PXAT', last[2])
+    redis.call('pexpireat', index, last[2])
+  end
+end
+
 redis.call('set', KEYS[2], ARGV[2], 'PX', ARGV[7])
 local ttl = 0
 if ARGV[3] ~= '' then
@@ -83,7 +146,8 @@ if ARGV[3] ~= '' then
   if ttl == 0 and (ARGV[6] == '1' or redis.call('exists', KEYS[4]) == 1) then
     ttl = tonumber(ARGV[5])
   end
-  if ttl > 0 then redis.call('set', KEYS[3], ARGV[3], 'PX', ttl) end
+  -- A kit already kept (a lease taken over from a holder that still published) stays as it is.
+  if ttl > 0 and redis.call('exists', KEYS[3]) == 0 then keep(KEYS[3], ARGV[3], ttl, tonumber(ARGV[8])) end
 end
 if redis.call('get', KEYS[1]) == ARGV[1] then redis.call('del', KEYS[1]) end
 redis.call('del', KEYS[4])
@@ -158,6 +222,8 @@ export class SharedKits {
   /** Leases this instance holds: lease key → token. */
   private readonly held = new Map<string, string>();
   private readonly pollMs: number;
+  /** The last kit made here could not be published: said once until one can be again. */
+  private publishFailing = false;
 
   constructor(private readonly options: SharedKitsOptions) {
     this.memory = new KitCache(options.memoryMaxBytes);
@@ -263,6 +329,8 @@ export class SharedKits {
       lease: `${base}:lease`,
       outlived: `${base}:outlived`,
       outcome: (token: string) => `${base}:outcome:${token}`,
+      index: `${this.options.prefix}:kits-kept:index`,
+      bytes: `${this.options.prefix}:kits-kept:bytes`,
     };
   }
 
@@ -336,30 +404,62 @@ export class SharedKits {
       const made = await this.callModel(call);
       const settled: Settled =
         'kind' in made ? made : { kind: 'kit', body: made.body, how: 'call' };
-      const ttl = await this.redisCall(redis, () =>
-        redis.eval(
-          PUBLISH_SCRIPT,
-          4,
-          keys.lease,
-          keys.outcome(token),
-          keys.result,
-          keys.outlived,
-          token,
-          encode(settled),
-          'kind' in made ? '' : made.body.toString('utf8'),
-          this.options.cacheTtlMs,
-          this.options.handoverMs,
-          flight.outlived ? '1' : '0',
-          OUTCOME_TTL_MS,
-        ),
-      );
-      if (!('kind' in made)) this.memory.set(key, made.body, Number(ttl));
+      const ttl = await this.publish(redis, keys, token, settled, flight);
+      if (settled.kind === 'kit') this.memory.set(key, settled.body, ttl);
       return settled;
     } catch (error) {
       await this.release(keys.lease, token).catch(() => {});
       throw error;
     } finally {
       this.held.delete(keys.lease);
+    }
+  }
+
+  /**
+   * Hands what came of the call to the instances waiting on it and keeps its kit; the kit's time
+   * to live here. A kit made is answered even when Redis refuses to take it (full, or gone):
+   * the lease is given up then, for a waiter to take over.
+   */
+  private async publish(
+    redis: Redis,
+    keys: ReturnType<SharedKits['redisKeys']>,
+    token: string,
+    settled: Settled,
+    flight: Flight,
+  ): Promise<number> {
+    try {
+      const ttl = await this.redisCall(redis, () =>
+        redis.eval(
+          PUBLISH_SCRIPT,
+          6,
+          keys.lease,
+          keys.outcome(token),
+          keys.result,
+          keys.outlived,
+          keys.index,
+          keys.bytes,
+          token,
+          encode(settled),
+          settled.kind === 'kit' ? settled.body.toString('utf8') : '',
+          this.options.cacheTtlMs,
+          this.options.handoverMs,
+          flight.outlived ? '1' : '0',
+          OUTCOME_TTL_MS,
+          this.options.redisMaxBytes,
+        ),
+      );
+      this.publishFailing = false;
+      return Number(ttl);
+    } catch (error) {
+      if (!this.publishFailing) {
+        this.publishFailing = true;
+        this.options.log.warn(
+          { err: error instanceof Error ? error.message : String(error) },
+          'kit call outcome not kept in Redis; answered all the same',
+        );
+      }
+      await this.release(keys.lease, token).catch(() => {});
+      return this.keptFor(flight.outlived);
     }
   }
 

@@ -265,6 +265,48 @@ for (const setup of SETUPS) {
       },
     );
 
+    it(
+      'answers a kit made while Redis filled up; limited requests then answer 503',
+      { skip: !setup.redis },
+      async () => {
+        const stack = await startStack(setup, { KIT_CACHE_SECONDS: '60' });
+        const { Redis } = await import('ioredis');
+        const filler = new Redis(stack.redis?.url ?? '', { maxRetriesPerRequest: 0 });
+        const [, maxMemory = ''] = (await filler.config('GET', 'maxmemory')) as string[];
+        try {
+          stack.upstream.answer({ delayMs: 500, body: MODEL_REPLY });
+          const made = stack.kit(0, 'Build a shed');
+          while (stack.upstream.received.length === 0) await sleep(10);
+          // Full while the model is at work: the request's limits were counted before it.
+          const block = 'x'.repeat(64 * 1024);
+          for (let i = 0; i < 32; i += 1) await filler.set(`filler:${i}`, block);
+          const used = Number(/used_memory:(\d+)/.exec(await filler.info('memory'))?.[1]);
+          await filler.config('SET', 'maxmemory', String(used - 1024 * 1024));
+          await assert.rejects(filler.set('one-more', 'x'), /^ReplyError: OOM/);
+
+          const reply = await made;
+          assert.equal(reply.status, 200, reply.text);
+          assert.deepEqual(
+            (reply.json() as { name: string }[]).map((item) => item.name),
+            ['Tyre levers', 'Patch kit'],
+          );
+          assert.deepEqual(await filler.keys('*:kit:*:result'), [], 'not kept in Redis');
+          const refused = await stack.kit(1, 'Build a barn', { deviceId: 'another' });
+          assert.equal(refused.status, 503, 'the limits fail closed as before');
+          assert.ok(Number(refused.headers.get('retry-after')) > 0);
+          const warned = stack.servers
+            .flatMap((s) => s.logs)
+            .filter((line) => line.includes('not kept in Redis'));
+          assert.equal(warned.length, 1);
+          assert.match(warned[0] ?? '', /"level":40.*OOM/);
+        } finally {
+          await filler.config('SET', 'maxmemory', maxMemory);
+          filler.disconnect();
+          await stack.close();
+        }
+      },
+    );
+
     it('bounds model calls per minute whatever the addresses; kept kits do not count', async () => {
       const stack = await startStack(setup, {
         MODEL_CALLS_PER_MINUTE: '3',
