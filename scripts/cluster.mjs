@@ -118,6 +118,7 @@ async function main() {
     instances: count,
     port: proxyPort,
     output: 'inherit',
+    supervise: say,
     env: {
       FIREBASE_AUTH_EMULATOR_HOST: emulator.host,
       FIREBASE_PROJECT_ID: PROJECT_ID,
@@ -138,7 +139,7 @@ async function main() {
     launchWebDevServer(cluster.url, emulator.host);
     await waitForHttp(
       'the web dev server',
-      `http://127.0.0.1:${webPort}/`,
+      `http://localhost:${webPort}/`,
       300_000,
       () => stopping,
     );
