@@ -92,14 +92,16 @@ function buildAddon(release, env) {
     recursive: true,
     filter: (path) => !path.startsWith(join(source, 'build')),
   });
-  check(
-    spawnSync(release.node, [nodeGyp(), 'rebuild', '--release', `--nodedir=${release.dir}`], {
-      cwd: built,
-      env,
-      stdio: 'inherit',
-    }),
-    `building ${ADDON}`,
+  const build = spawnSync(
+    release.node,
+    [nodeGyp(), 'rebuild', '--release', `--nodedir=${release.dir}`],
+    { cwd: built, env, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 },
   );
+  if (build.status !== 0) {
+    process.stderr.write(build.stdout + build.stderr);
+    rmSync(built, { recursive: true, force: true });
+    check(build, `building ${ADDON}`);
+  }
   return built;
 }
 
@@ -124,7 +126,8 @@ function serverCopy(release, env, scratch) {
     if (entry === ADDON || (entry.startsWith('.') && entry !== '.bin')) continue;
     symlinkSync(join(SERVER, 'node_modules', entry), join(modules, entry));
   }
-  symlinkSync(buildAddon(release, env), join(modules, ADDON));
+  // A copy, not a link: the addon finds its own dependencies from where it lies.
+  cpSync(buildAddon(release, env), join(modules, ADDON), { recursive: true });
   symlinkSync(join(ROOT, 'scripts'), join(scratch, 'scripts'));
   return server;
 }

@@ -11,6 +11,7 @@ import type { Config } from './config.js';
 import type { AppContext } from './context.js';
 import type { IdentityProvider } from './firebase.js';
 import { JSON_TYPE, sendError, sendJson, sendText } from './http.js';
+import { textsFor } from './texts.js';
 import type { KitProvider } from './kit/providers.js';
 import { Mailer } from './mail.js';
 import { LimiterUnavailable } from './limits/limiter.js';
@@ -110,7 +111,7 @@ export async function buildServer(config: Config, deps: AppDeps): Promise<Server
     frameworkErrors: (error, request, reply) => {
       request.log.info({ code: error.code }, 'request rejected');
       reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
-      sendError(reply, 400, 'Malformed request.');
+      sendError(reply, 400, textsFor(request).malformedRequest);
     },
     // The drain serves what arrives on open connections (each then closes) instead of
     // Fastify's 503: a proxy that sent a request on a kept-alive connection has no other reply.
@@ -203,7 +204,7 @@ export async function buildServer(config: Config, deps: AppDeps): Promise<Server
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof LimiterUnavailable) {
       request.log.warn({ err: error.message }, 'limits unavailable; request refused');
-      const message = 'Service temporarily unavailable. Try again later.';
+      const message = textsFor(request).temporarilyUnavailable;
       return request.url.split('?')[0] === '/register'
         ? sendText(reply, 503, message)
         : sendError(reply, 503, message);
@@ -214,15 +215,16 @@ export async function buildServer(config: Config, deps: AppDeps): Promise<Server
       : error.statusCode && error.statusCode >= 400 && error.statusCode < 500
         ? error.statusCode
         : 500;
+    const texts = textsFor(request);
     const message = unavailable
-      ? 'Service temporarily unavailable. Try again later.'
+      ? texts.temporarilyUnavailable
       : status === 413
-        ? 'Request body too large.'
+        ? texts.bodyTooLarge
         : status === 415
-          ? 'Unsupported content type; send application/json.'
+          ? texts.unsupportedType
           : status < 500
-            ? 'Malformed request.'
-            : 'Internal server error.';
+            ? texts.malformedRequest
+            : texts.internalError;
     if (unavailable)
       request.log.error({ err: (error.cause as Error).message }, 'database unavailable');
     else if (status >= 500)
@@ -233,7 +235,7 @@ export async function buildServer(config: Config, deps: AppDeps): Promise<Server
       : sendError(reply, status, message);
   });
 
-  app.setNotFoundHandler((_request, reply) => sendError(reply, 404, 'Not found.'));
+  app.setNotFoundHandler((request, reply) => sendError(reply, 404, textsFor(request).notFound));
 
   app.get('/healthz', async (_request, reply) =>
     sendJson(reply, 200, { ok: true, model: ctx.provider?.name ?? 'none' }),
@@ -251,7 +253,7 @@ export async function buildServer(config: Config, deps: AppDeps): Promise<Server
     } else {
       request.log.error({ file: config.releaseFile }, 'release file does not match its schema');
     }
-    return sendError(reply, 500, 'Release information unavailable.');
+    return sendError(reply, 500, textsFor(request).releaseUnavailable);
   });
 
   readinessRoutes(app, {

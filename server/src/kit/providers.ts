@@ -22,7 +22,8 @@ import {
 export class KitError extends Error {
   constructor(
     readonly status: 429 | 500 | 503,
-    readonly publicMessage: string,
+    /** What the client reads, in its language. */
+    readonly publicMessage: 'modelQuota' | 'modelUnavailable' | 'modelBadOutput',
     readonly detail: string,
   ) {
     super(detail);
@@ -39,9 +40,9 @@ export interface KitProvider {
 
 const UTF8 = new TextDecoder();
 
-const QUOTA = 'The model quota is exhausted; try another model.';
-const UNAVAILABLE = 'The model is unavailable; try another model.';
-const BAD_OUTPUT = 'The model answered with an invalid kit.';
+const QUOTA = 'modelQuota' as const;
+const UNAVAILABLE = 'modelUnavailable' as const;
+const BAD_OUTPUT = 'modelBadOutput' as const;
 
 function statusError(status: number, where: string): KitError {
   if (status === 429) return new KitError(429, QUOTA, `${where}: HTTP 429`);

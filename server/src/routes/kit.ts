@@ -7,6 +7,7 @@ import { IdentityUnavailable } from '../firebase.js';
 import { KitError } from '../kit/providers.js';
 import type { AppContext } from '../context.js';
 import { clientKey } from '../limits/clientKey.js';
+import { textsFor } from '../texts.js';
 
 const kitRequest = z.object({
   // As long as the body limit lets it be: a cap of its own sent long scenarios to the built-in kit.
@@ -32,23 +33,18 @@ export function kitRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post('/', async (request, reply) => {
     const body = parseBody(kitRequest, request.body);
     if (body === undefined) {
-      return sendError(
-        reply,
-        400,
-        'Invalid kit request: taskTitle (not blank), model (one of ' +
-          `${APP_MODELS.join(', ')}), uid (string or null) and deviceId (string) are required.`,
-      );
+      return sendError(reply, 400, textsFor(request).invalidKitRequest(APP_MODELS));
     }
     const verdict = await ctx.limits.takeKit(clientKey(request.ip), body.deviceId);
     if (!verdict.allowed) {
       request.log.warn({ kit: 'rate-limited' }, 'kit request over its rate limit');
       reply.header('retry-after', String(Math.ceil(verdict.retryAfterMs / 1000)));
-      return sendError(reply, 429, 'Too many kit requests; try again later.');
+      return sendError(reply, 429, textsFor(request).tooManyKitRequests);
     }
 
     const token = bearerToken(request.headers.authorization);
     let verifiedUid: string | undefined;
-    if (token === null) return sendError(reply, 401, 'Malformed Authorization header.');
+    if (token === null) return sendError(reply, 401, textsFor(request).malformedAuthorization);
     if (token !== undefined) {
       if (ctx.identity === undefined) {
         request.log.warn(
@@ -61,21 +57,21 @@ export function kitRoutes(app: FastifyInstance, ctx: AppContext): void {
           // Not 401: the app would take that for a refused session and sign its user out.
           if (error instanceof IdentityUnavailable) {
             request.log.warn({ code: error.code }, 'ID token not checked: Firebase unavailable');
-            return sendError(reply, 503, 'Sign-in check unavailable. Try again shortly.');
+            return sendError(reply, 503, textsFor(request).signInCheckUnavailable);
           }
           request.log.info({ code: (error as { code?: string }).code }, 'ID token rejected');
-          return sendError(reply, 401, 'Invalid or expired ID token.');
+          return sendError(reply, 401, textsFor(request).invalidIdToken);
         }
         if (body.uid !== null && body.uid !== verifiedUid) {
           request.log.warn('kit request names another uid than its ID token');
-          return sendError(reply, 401, 'The uid does not match the ID token.');
+          return sendError(reply, 401, textsFor(request).uidMismatch);
         }
       }
     }
 
     if (ctx.provider === undefined) {
       // Not 503: the app would take that for an exhausted model and blame its quota.
-      return sendError(reply, 501, 'No language model is configured on this server.');
+      return sendError(reply, 501, textsFor(request).noModel);
     }
     const started = Date.now();
     const provider = ctx.provider.name;
@@ -119,7 +115,7 @@ export function kitRoutes(app: FastifyInstance, ctx: AppContext): void {
           },
           'kit not generated',
         );
-        return sendError(reply, error.status, error.publicMessage);
+        return sendError(reply, error.status, textsFor(request)[error.publicMessage]);
       }
       throw error;
     }
