@@ -110,7 +110,9 @@ function serverCopy(release, env, scratch) {
   const server = join(scratch, 'server');
   const modules = join(server, 'node_modules');
   mkdirSync(modules, { recursive: true });
-  cpSync(join(SERVER, 'package.json'), join(server, 'package.json'));
+  // Its own files (release.json and the like), without what is built or installed.
+  const skip = new Set(['node_modules', 'dist', 'data'].map((name) => join(SERVER, name)));
+  cpSync(SERVER, server, { recursive: true, filter: (path) => !skip.has(path) });
   const tsc = join(SERVER, 'node_modules', 'typescript', 'bin', 'tsc');
   check(
     spawnSync(
@@ -151,7 +153,11 @@ async function main() {
   say(`running on ${spawnSync(release.node, ['--version'], { encoding: 'utf8' }).stdout.trim()}`);
   const jest = join(ROOT, 'node_modules', 'jest', 'bin', 'jest.js');
   const failed = [];
-  if ((await run('unit and screen tests', release.node, [jest, '--ci'], { cwd: ROOT, env })) !== 0)
+  // Besides jest's own exclusions: the test of `npm start` runs the backend from server/, whose
+  // addon is built for the machine's Node; the backend suite below runs on this release.
+  const ignored = ['/node_modules/', '/e2e/', '/server/', '/test/startSupervision\\.test\\.ts$'];
+  const unit = [jest, '--ci', '--testPathIgnorePatterns', ...ignored];
+  if ((await run('unit and screen tests', release.node, unit, { cwd: ROOT, env })) !== 0)
     failed.push('unit and screen tests');
   const scratch = mkdtempSync(join(tmpdir(), 'quorvane-node-'));
   try {

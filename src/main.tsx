@@ -19,6 +19,7 @@ import { lazyComponent } from './core/lazyComponent';
 import { initFirebaseApp } from './core/firebaseApp';
 import { createI18n } from './core/i18n';
 import { chooseAppLocale, type AppLocale } from './core/languageRules';
+import { setRequestLanguage } from './core/requestLanguage';
 import { appLanguageTag } from './core/textLanguage';
 import { rootMessageHost, rootScaffoldMessengerKey } from './core/messageHost';
 import { createAppTheme, SCREEN_BACKGROUND } from './core/theme';
@@ -199,6 +200,7 @@ export async function startUp(loadTranslations: TranslationLoader): Promise<Star
   const candidate = deviceLocale();
   await initFirebaseApp();
   const appLocale: AppLocale = chooseAppLocale(candidate);
+  setRequestLanguage(appLocale);
   try {
     const translations = await loadTranslations(appLocale);
     const instance = await createI18n(appLocale, translations);

@@ -12,6 +12,8 @@ import {
 } from './backendRequests';
 import { buildSettings } from './buildSettings';
 import { DecodeError } from './charset';
+import { CHINESE_CHINA, ENGLISH } from './languageRules';
+import { setRequestLanguage } from './requestLanguage';
 
 let backend: FakeBackend;
 
@@ -105,6 +107,21 @@ describe('requests on the wire', () => {
     expect(request.headers.authorization).toBeUndefined();
     expect(request.body).toHaveLength(0);
     expect(decodeJson(reply)).toEqual({ version: '1.0.0' });
+  });
+
+  it('names the application locale for the backend to word its messages in', async () => {
+    backend.script('/login', { status: 401, body: {} });
+    backend.script('/send-password-reset-email', { status: 200, body: {} });
+    backend.script('/appVersion', { status: 200, body: {} });
+    const sent: (string | undefined)[] = [];
+    for (const locale of [CHINESE_CHINA, ENGLISH]) {
+      setRequestLanguage(locale);
+      await sendLoginRequest('ann@example.com', 'pw');
+      await sendPasswordResetRequest('ann@example.com');
+      await sendVersionRequest();
+      sent.push(...backend.received.splice(0).map((r) => r.headers['accept-language']));
+    }
+    expect(sent).toEqual(['zh-CN', 'zh-CN', 'zh-CN', 'en', 'en', 'en']);
   });
 
   it('kit: carries the ID token as a bearer credential when one is given', async () => {

@@ -1,5 +1,6 @@
 import { backendBaseUrl } from './buildSettings';
 import { decodeBody } from './charset';
+import { requestLanguageHeaders } from './requestLanguage';
 import { withinTimeLimit } from './timeLimit';
 
 /** A reply as the callers see it: its status and its body read as text. */
@@ -54,7 +55,13 @@ async function connected<T>(step: Promise<T>): Promise<T> {
 }
 
 async function exchange(path: string, init: RequestInit): Promise<BackendReply> {
-  const response = await connected(fetch(`${backendBaseUrl()}${path}`, { ...NO_COOKIES, ...init }));
+  const response = await connected(
+    fetch(`${backendBaseUrl()}${path}`, {
+      ...NO_COOKIES,
+      ...init,
+      headers: { ...requestLanguageHeaders(), ...init.headers },
+    }),
+  );
   const bytes = new Uint8Array(await connected(response.arrayBuffer()));
   return { status: response.status, text: decodeBody(bytes, response.headers.get('content-type')) };
 }
@@ -126,7 +133,7 @@ export async function sendPasswordResetRequest(email: string): Promise<number> {
     fetch(`${backendBaseUrl()}/send-password-reset-email`, {
       ...NO_COOKIES,
       method: 'POST',
-      headers: JSON_HEADERS,
+      headers: { ...requestLanguageHeaders(), ...JSON_HEADERS },
       body: JSON.stringify({ email }),
     }),
   );
