@@ -179,7 +179,14 @@ export async function startAuthEmulator(options = {}) {
     }
     await new Promise((r) => setTimeout(r, 150));
   }
-  return { host: `${HOST}:${port}`, port, projectId, pid: child.pid ?? 0, exited: exitPromise, stop };
+  return {
+    host: `${HOST}:${port}`,
+    port,
+    projectId,
+    pid: child.pid ?? 0,
+    exited: exitPromise,
+    stop,
+  };
 }
 
 async function cli(argv) {

@@ -112,7 +112,13 @@ async function stopAll(code) {
   for (const { watch } of children) watch.close();
   emulatorWatch?.close();
   for (const { child, exited } of [...children].reverse()) {
-    if (child === undefined || child.pid === undefined || child.exitCode !== null || child.signalCode !== null) continue;
+    if (
+      child === undefined ||
+      child.pid === undefined ||
+      child.exitCode !== null ||
+      child.signalCode !== null
+    )
+      continue;
     killGroup(child.pid, 'SIGTERM');
     const timer = setTimeout(() => killGroup(child.pid, 'SIGKILL'), 8000);
     await exited;
