@@ -10,6 +10,7 @@
 // links every other package, so node_modules itself stays as it is for the machine's Node.
 import { spawn, spawnSync } from 'node:child_process';
 import {
+  chmodSync,
   cpSync,
   existsSync,
   mkdirSync,
@@ -160,6 +161,8 @@ async function main() {
   if ((await run('unit and screen tests', release.node, unit, { cwd: ROOT, env })) !== 0)
     failed.push('unit and screen tests');
   const scratch = mkdtempSync(join(tmpdir(), 'quorvane-node-'));
+  // PostgreSQL runs as its own user and starts in the backend's folder: it must be able to enter.
+  chmodSync(scratch, 0o755);
   try {
     const server = serverCopy(release, env, scratch);
     // By their own path: a script run through the link would not know itself as the main one.

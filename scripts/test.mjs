@@ -39,10 +39,19 @@ function run(title, command, args, options = {}) {
 
 function jest(title, args) {
   const report = join(scratch, `${title.replace(/\W+/g, '-')}.json`);
-  run(title, bin('jest'), [...args, '--json', `--outputFile=${report}`]);
-  const result = JSON.parse(readFileSync(report, 'utf8'));
-  totals.passed += result.numPassedTests;
-  totals.failed += result.numFailedTests;
+  console.log(`\n=== ${title}`);
+  const run = spawnSync(bin('jest'), [...args, '--json', `--outputFile=${report}`], {
+    cwd: root,
+    env,
+    stdio: 'inherit',
+  });
+  // Counted before a failure is reported, so that the closing line has them.
+  if (existsSync(report)) {
+    const result = JSON.parse(readFileSync(report, 'utf8'));
+    totals.passed += result.numPassedTests;
+    totals.failed += result.numFailedTests;
+  }
+  if (run.status !== 0) fail(title, `${title} failed (exit ${run.status ?? run.signal}).`);
 }
 
 /** The closing line; after a failure it names the step that failed. */
