@@ -85,6 +85,19 @@ function killGroup(pid, signal) {
  *   to call more than once).
  */
 export async function startAuthEmulator(options = {}) {
+  // A free port can be taken by another process before the emulator binds it; on ports of its
+  // own choosing, another set is tried.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(options);
+    } catch (error) {
+      const raced = error instanceof Error && /port taken/i.test(error.message);
+      if (!raced || options.port !== undefined || attempt >= 3) throw error;
+    }
+  }
+}
+
+async function startOnce(options) {
   const projectId = options.projectId ?? 'demo-quorvane';
   const timeoutMs = options.timeoutMs ?? 60_000;
   const quiet = options.quiet ?? true;
