@@ -45,8 +45,8 @@ afterEach(async () => {
   await context?.close();
 });
 
-async function openApp(): Promise<Page> {
-  context = await newContext(browser, 'en-US');
+async function openApp(locale = 'en-US'): Promise<Page> {
+  context = await newContext(browser, locale);
   const page = await context.newPage();
   await page.goto(app.url);
   return page;
@@ -55,7 +55,7 @@ async function openApp(): Promise<Page> {
 /**
  * What is wrong with one of the server's own pages for a screen reader: axe's findings, a count
  * of level-1 headings other than one, and each text whose marked language is not its own
- * (Chinese must be read in zh-CN, the rest in the page's English).
+ * (Chinese must be read in zh-CN, the rest in English).
  */
 async function serverPageFaults(page: Page, name: string): Promise<string[]> {
   const faults = [describeViolations(name, await axeViolations(page))].filter((f) => f !== '');
@@ -173,16 +173,16 @@ describe('accounts on the reference server', () => {
     const faults = await serverPageFaults(resetPage, 'reset form');
     await resetPage.locator('#password').fill('new password 2');
     await resetPage.locator('#confirm').fill('other password 3');
-    await resetPage.getByRole('button', { name: 'Set password / 设置密码' }).click();
+    await resetPage.getByRole('button', { name: 'Set password' }).click();
     await resetPage.getByRole('alert').waitFor();
     faults.push(...(await serverPageFaults(resetPage, 'reset form with error')));
     await resetPage.locator('#password').fill('new password 2');
     await resetPage.locator('#confirm').fill('new password 2');
-    await resetPage.getByRole('button', { name: 'Set password / 设置密码' }).click();
-    await resetPage.getByRole('heading', { name: 'Password changed / 密码已更改' }).waitFor();
+    await resetPage.getByRole('button', { name: 'Set password' }).click();
+    await resetPage.getByRole('heading', { name: 'Password changed' }).waitFor();
     faults.push(...(await serverPageFaults(resetPage, 'reset done')));
     await resetPage.goto(link);
-    await resetPage.getByRole('heading', { name: 'Link expired / 链接已失效' }).waitFor();
+    await resetPage.getByRole('heading', { name: 'Link expired' }).waitFor();
     faults.push(...(await serverPageFaults(resetPage, 'reset link spent')));
     expect(faults).toEqual([]);
     await resetPage.close();
@@ -194,5 +194,28 @@ describe('accounts on the reference server', () => {
     await fillForm(page, email, 'new password 2');
     await submitLogin(page).click();
     await logout(page).waitFor();
+  });
+
+  it("shows the server's message and its page in Chinese to a browser that reads Chinese", async () => {
+    const email = 'chen@example.com';
+    const created = await fetch(`${server.url}/register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password: 'correct horse 1' }),
+    });
+    expect(created.status).toBe(200);
+    const page = await openApp('zh-CN');
+
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await page.getByText('欢迎回来', { exact: true }).waitFor();
+    await page.getByLabel('邮箱', { exact: true }).fill(email);
+    await page.getByLabel('密码', { exact: true }).fill('wrong horse 2');
+    await page.getByRole('button', { name: '登录', exact: true }).last().click();
+    await page.getByText('邮箱或密码错误', { exact: true }).waitFor();
+
+    const spent = await page.context().newPage();
+    await spent.goto(`${server.url}/reset-password?token=${'A'.repeat(43)}`);
+    await spent.getByRole('heading', { name: '链接已失效' }).waitFor();
+    expect(await serverPageFaults(spent, 'reset link in Chinese')).toEqual([]);
   });
 });

@@ -79,11 +79,25 @@ function killGroup(pid, signal) {
  * @param {number} [options.timeoutMs=60000] How long to wait for `GET http://127.0.0.1:PORT/`.
  * @param {boolean} [options.quiet=true] Discard the emulator's own output (else it is inherited).
  * @returns {Promise<{host: string, port: number, projectId: string, pid: number,
- *   stop: () => Promise<void>}>} `host` is `127.0.0.1:PORT`, the value for
- *   `FIREBASE_AUTH_EMULATOR_HOST`; `stop()` ends the emulator's process group and resolves once
- *   the emulator has exited (safe to call more than once).
+ *   exited: Promise<string>, stop: () => Promise<void>}>} `host` is `127.0.0.1:PORT`, the value
+ *   for `FIREBASE_AUTH_EMULATOR_HOST`; `exited` resolves when the emulator ends, to how;
+ *   `stop()` ends the emulator's process group and resolves once the emulator has exited (safe
+ *   to call more than once).
  */
 export async function startAuthEmulator(options = {}) {
+  // A free port can be taken by another process before the emulator binds it; on ports of its
+  // own choosing, another set is tried.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(options);
+    } catch (error) {
+      const raced = error instanceof Error && /port taken/i.test(error.message);
+      if (!raced || options.port !== undefined || attempt >= 3) throw error;
+    }
+  }
+}
+
+async function startOnce(options) {
   const projectId = options.projectId ?? 'demo-quorvane';
   const timeoutMs = options.timeoutMs ?? 60_000;
   const quiet = options.quiet ?? true;
@@ -141,10 +155,11 @@ export async function startAuthEmulator(options = {}) {
   child.stderr?.on('data', keep);
 
   let exited = false;
+  /** @type {Promise<string>} how it ended: a signal or its exit code */
   const exitPromise = new Promise((resolveExit) => {
-    child.once('exit', () => {
+    child.once('exit', (code, signal) => {
       exited = true;
-      resolveExit();
+      resolveExit(signal ?? `exit code ${code}`);
     });
   });
 
@@ -177,7 +192,14 @@ export async function startAuthEmulator(options = {}) {
     }
     await new Promise((r) => setTimeout(r, 150));
   }
-  return { host: `${HOST}:${port}`, port, projectId, pid: child.pid ?? 0, stop };
+  return {
+    host: `${HOST}:${port}`,
+    port,
+    projectId,
+    pid: child.pid ?? 0,
+    exited: exitPromise,
+    stop,
+  };
 }
 
 async function cli(argv) {

@@ -120,6 +120,7 @@ async function main() {
     // Commits on disk before they are acknowledged: a PostgreSQL crash loses no account.
     durable: true,
     output: 'inherit',
+    supervise: say,
     env: {
       FIREBASE_AUTH_EMULATOR_HOST: emulator.host,
       FIREBASE_PROJECT_ID: PROJECT_ID,
@@ -140,7 +141,7 @@ async function main() {
     launchWebDevServer(cluster.url, emulator.host);
     await waitForHttp(
       'the web dev server',
-      `http://127.0.0.1:${webPort}/`,
+      `http://localhost:${webPort}/`,
       300_000,
       () => stopping,
     );

@@ -21,6 +21,7 @@ import { freePort } from './authEmulator.mjs';
 import { startPostgres } from './postgres.mjs';
 import { PROXY_FAIL_TIMEOUT_MS, startProxy, upstreamSocketFolder } from './proxy.mjs';
 import { startRedis } from './redis.mjs';
+import { supervisor } from './supervisor.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -72,12 +73,15 @@ async function released(port, timeoutMs) {
  * One backend process on `port` (its metrics on `metricsPort`, when given); `start()` again
  * after `kill()` or `stop()`.
  */
-function instance(command, port, env, output, metricsPort) {
+function instance(command, port, env, output, metricsPort, exitedOnItsOwn = () => {}) {
   let child;
   let exited = Promise.resolve();
+  // The processes this side ended: any other exit is a crash, for the supervisor to report.
+  const endedHere = new WeakSet();
   const alive = () => child !== undefined && child.exitCode === null && child.signalCode === null;
   const end = async (signal) => {
     if (!alive()) return;
+    endedHere.add(child);
     process.kill(child.pid, signal);
     await exited;
   };
@@ -92,7 +96,11 @@ function instance(command, port, env, output, metricsPort) {
         env: { ...process.env, ...env, ...metrics, HOST, PORT: String(port) },
         stdio: ['ignore', output, output],
       });
+      const own = child;
       exited = new Promise((r) => child.once('exit', r));
+      child.once('exit', (code, signal) => {
+        if (!endedHere.has(own)) exitedOnItsOwn(signal ?? `exit code ${code}`);
+      });
       await ready(`http://${HOST}:${port}/readyz`, 30_000, alive);
     },
     /** SIGTERM: the instance drains its requests and closes its pools. */
@@ -106,6 +114,7 @@ function instance(command, port, env, output, metricsPort) {
     async restart() {
       const draining = exited;
       if (alive()) {
+        endedHere.add(child);
         process.kill(child.pid, 'SIGTERM');
         await released(port, 10_000);
       }
@@ -130,6 +139,8 @@ function instance(command, port, env, output, metricsPort) {
  *   (`instances[i].metricsUrl`)
  * @param {string} [options.main] the backend's built main.js (another build, for a benchmark)
  * @param {string[]} [options.nodeOptions] options for node itself (e.g. --cpu-prof)
+ * @param {(line: string) => void} [options.supervise] restart an instance that exits on its own
+ *   (see supervisor.mjs), saying so through this
  */
 export async function startCluster(options = {}) {
   const started = [];
@@ -168,19 +179,32 @@ export async function startCluster(options = {}) {
       ...options.env,
     };
     const sockets = ports.map((_, i) => join(socketFolder, `instance-${i + 1}.sock`));
-    const instances = ports.map((port, i) =>
-      instance(
+    const watches = [];
+    const instances = ports.map((port, i) => {
+      const watch = options.supervise
+        ? supervisor({
+            name: `instance ${i + 1} (port ${port})`,
+            say: options.supervise,
+            restart: () => instances[i].start(),
+          })
+        : undefined;
+      if (watch) watches.push(watch);
+      return instance(
         [...(options.nodeOptions ?? []), options.main ?? MAIN],
         port,
         { ...env, PROXY_SOCKET: sockets[i] },
         options.output ?? 'ignore',
         metricsPorts[i],
-      ),
-    );
+        (how) => watch?.exited(how),
+      );
+    });
     // All at once: the migrator's lock lets one of them apply the migrations. They stop
     // together too, each draining on its own.
     started.push({ stop: () => Promise.all(instances.map((i) => i.stop())) });
+    // Stopped before the instances (the list is undone from its end): no restart during a stop.
+    started.push({ stop: async () => watches.forEach((watch) => watch.close()) });
     await Promise.all(instances.map((i) => i.start()));
+    for (const watch of watches) watch.started();
 
     const proxy = await startProxy({
       upstreams: sockets,

@@ -48,11 +48,14 @@ export async function waitForHttp(name, url, timeoutMs, stopping) {
 /** `expo start --web` arguments and settings for an app that talks to `backendUrl`. */
 export function webDevServer(port, backendUrl, emulatorHost) {
   return {
-    args: ['start', '--web', '--port', String(port)],
+    // Expo's default (--lan) listens on every interface; this binds its server to localhost.
+    args: ['start', '--web', '--localhost', '--port', String(port)],
     env: {
       EXPO_OFFLINE: '1',
       EXPO_NO_TYPESCRIPT_SETUP: '1', // Expo would otherwise rewrite tsconfig.json
       BROWSER: 'none',
+      // Its mDNS announcement would listen on every interface; the app is opened by address.
+      EXPO_UNSTABLE_BONJOUR: '0',
       EXPO_PUBLIC_BACKEND_BASE_URL: backendUrl,
       EXPO_PUBLIC_FIREBASE_PROJECT_ID: PROJECT_ID,
       EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST: emulatorHost,

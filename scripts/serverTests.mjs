@@ -19,13 +19,20 @@ function nodeTest(files, env) {
   });
 }
 
+/** The test files in `dir`, and in its subfolders when `deep`; named, as Node 22 and later
+ * take no folder for `--test`. */
+function testFiles(dir, deep) {
+  return readdirSync(dir, { recursive: deep })
+    .map(String)
+    .filter((f) => f.endsWith('.test.js'))
+    .sort()
+    .map((f) => join(dir, f));
+}
+
 const dir = join('dist', 'test');
-const topLevel = readdirSync(dir)
-  .filter((f) => f.endsWith('.test.js'))
-  .map((f) => join(dir, f));
 
 console.log('\n--- server tests: SQLite');
-let code = await nodeTest([dir], {});
+let code = await nodeTest(testFiles(dir, true), {});
 if (code === 0) {
   console.log('\n--- server tests: PostgreSQL and Redis');
   const postgres = await startPostgres();
@@ -33,7 +40,7 @@ if (code === 0) {
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
   try {
-    code = await nodeTest(topLevel, { TEST_POSTGRES_URL: postgres.url });
+    code = await nodeTest(testFiles(dir, false), { TEST_POSTGRES_URL: postgres.url });
   } finally {
     await stop();
   }

@@ -23,6 +23,7 @@ import {
   webDevServer,
 } from './localStack.mjs';
 import { modelSummaryLines } from './modelSummary.mjs';
+import { supervisor } from './supervisor.mjs';
 
 const HOST = '127.0.0.1';
 
@@ -31,9 +32,11 @@ const emulatorPort = Number(process.env.AUTH_EMULATOR_PORT ?? 9099);
 const backendPort = Number(process.env.BACKEND_PORT ?? 8787);
 const webPort = Number(process.env.WEB_PORT ?? 8081);
 
-/** @type {{ name: string, child: import('node:child_process').ChildProcess, exited: Promise<void> }[]} */
+/** @type {{ name: string, child?: import('node:child_process').ChildProcess, exited: Promise<void>, watch?: ReturnType<typeof supervisor> }[]} */
 const children = [];
 let emulator;
+/** @type {ReturnType<typeof supervisor> | undefined} */
+let emulatorWatch;
 /** @type {Promise<any> | undefined} */
 let emulatorStarting;
 let stopping = false;
@@ -57,37 +60,65 @@ function killGroup(pid, signal) {
   }
 }
 
-function launch(name, command, args, env) {
-  const child = spawn(command, args, {
-    cwd: ROOT,
-    env: { ...process.env, ...env },
-    detached: true, // own process group, so that the group can be ended by the child's PID
-    stdio: ['ignore', 'inherit', 'inherit'], // no terminal input: a background group must not read it
+/**
+ * Starts `command` in a process group of its own, restarted when it exits on its own (see
+ * supervisor.mjs) once `ready()` says the first start serves.
+ */
+function launch(name, command, args, env, ready) {
+  const entry = { name, child: undefined, exited: Promise.resolve() };
+  const watch = supervisor({
+    name,
+    say,
+    restart: async () => {
+      spawnChild();
+      await ready(entry);
+    },
+    giveUp: () => void stopAll(1),
   });
-  const exited = new Promise((resolveExit) => {
-    child.once('exit', (code, signal) => {
-      if (!stopping) {
-        say(`${name} exited (${signal ?? code}); stopping everything`);
-        void stopAll(1);
-      }
-      resolveExit();
+  entry.watch = watch;
+  function spawnChild() {
+    const child = spawn(command, args, {
+      cwd: ROOT,
+      env: { ...process.env, ...env },
+      detached: true, // own process group, so that the group can be ended by the child's PID
+      stdio: ['ignore', 'inherit', 'inherit'], // no terminal input: a background group must not read it
     });
-    child.once('error', (error) => {
-      say(`${name} could not start: ${error.message}`);
-      resolveExit();
-      if (!stopping) void stopAll(1);
+    entry.child = child;
+    entry.exited = new Promise((resolveExit) => {
+      child.once('exit', (code, signal) => {
+        resolveExit();
+        if (stopping) return;
+        // What it started (bundler workers, say) must not hold its port for the next one.
+        if (child.pid) killGroup(child.pid, 'SIGKILL');
+        watch.exited(signal ?? `exit code ${code}`);
+      });
+      child.once('error', (error) => {
+        say(`${name} could not start: ${error.message}`);
+        resolveExit();
+        watch.close();
+        if (!stopping) void stopAll(1);
+      });
     });
-  });
-  children.push({ name, child, exited });
-  return child;
+  }
+  spawnChild();
+  children.push(entry);
+  return entry;
 }
 
 async function stopAll(code) {
   if (stopping) return;
   stopping = true;
   say('stopping…');
+  for (const { watch } of children) watch.close();
+  emulatorWatch?.close();
   for (const { child, exited } of [...children].reverse()) {
-    if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) continue;
+    if (
+      child === undefined ||
+      child.pid === undefined ||
+      child.exitCode !== null ||
+      child.signalCode !== null
+    )
+      continue;
     killGroup(child.pid, 'SIGTERM');
     const timer = setTimeout(() => killGroup(child.pid, 'SIGKILL'), 8000);
     await exited;
@@ -103,6 +134,27 @@ async function stopAll(code) {
   }
   say('stopped');
   process.exit(code);
+}
+
+/** The emulator, started again on its port when it exits on its own. */
+function superviseEmulator() {
+  emulatorWatch = supervisor({
+    name: 'Auth Emulator',
+    say,
+    restart: async () => {
+      await emulator.stop(); // what it left in its group, and its folder
+      emulatorStarting = startAuthEmulator({ port: emulatorPort, projectId: PROJECT_ID });
+      emulator = await emulatorStarting;
+      watchEmulatorExit();
+    },
+    giveUp: () => void stopAll(1),
+  });
+  const watchEmulatorExit = () =>
+    void emulator.exited.then((how) => {
+      if (!stopping) emulatorWatch.exited(how);
+    });
+  emulatorWatch.started();
+  watchEmulatorExit();
 }
 
 function waitFor(name, url, timeoutMs) {
@@ -145,7 +197,7 @@ async function main() {
   });
   // Last resort if this process is ended abruptly from within: no child outlives it.
   process.on('exit', () => {
-    for (const { child } of children) if (child.pid) killGroup(child.pid, 'SIGKILL');
+    for (const { child } of children) if (child?.pid) killGroup(child.pid, 'SIGKILL');
     if (emulator?.pid) killGroup(emulator.pid, 'SIGKILL');
   });
 
@@ -158,6 +210,7 @@ async function main() {
   emulatorStarting = startAuthEmulator({ port: emulatorPort, projectId: PROJECT_ID });
   emulator = await emulatorStarting;
   if (stopping) return;
+  superviseEmulator();
 
   const backendUrl = `http://${HOST}:${backendPort}`;
   say(`starting the backend on ${backendUrl}…`);
@@ -170,14 +223,24 @@ async function main() {
     FIREBASE_AUTH_EMULATOR_HOST: emulator.host,
     FIREBASE_PROJECT_ID: PROJECT_ID,
   };
-  launch('backend', process.execPath, [join(SERVER, 'dist', 'src', 'main.js')], backendEnv);
+  const backend = launch(
+    'backend',
+    process.execPath,
+    [join(SERVER, 'dist', 'src', 'main.js')],
+    backendEnv,
+    () => waitFor('backend', `${backendUrl}/healthz`, 30_000),
+  );
   await waitFor('backend', `${backendUrl}/healthz`, 30_000);
+  backend.watch.started();
 
   if (!backendOnly) {
     say(`starting the app's web dev server on port ${webPort}…`);
     const web = webDevServer(webPort, backendUrl, emulator.host);
-    launch('web dev server', EXPO, web.args, web.env);
-    await waitFor('web dev server', `http://${HOST}:${webPort}/`, 300_000);
+    // By name: Expo's server listens on whichever address `localhost` resolves to first.
+    const webReady = () => waitFor('web dev server', `http://localhost:${webPort}/`, 300_000);
+    const webServer = launch('web dev server', EXPO, web.args, web.env, webReady);
+    await webReady();
+    webServer.watch.started();
   }
   if (stopping) return;
 

@@ -5,27 +5,18 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 
 import { readBuild } from './checkBundle.mjs';
+import { ensureSystemPackages } from './systemPackages.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 const env = { ...process.env, EXPO_OFFLINE: '1' };
 
-function findChromium() {
-  if (process.env.CHROMIUM_PATH) return existsSync(process.env.CHROMIUM_PATH);
-  return (process.env.PATH ?? '')
-    .split(delimiter)
-    .some((dir) =>
-      ['chromium', 'chromium-browser', 'google-chrome'].some((n) => existsSync(join(dir, n))),
-    );
-}
-
-if (!findChromium()) {
-  console.error(
-    'Chromium was not found: the browser tests need it. Install it (Debian: apt-get install -y chromium) or set CHROMIUM_PATH.',
-  );
+// A fresh machine gets what the tests need from the system before any test runs.
+if (!ensureSystemPackages((line) => console.log(`[system] ${line}`))) {
+  console.error('\ntests: 0 passed, 0 failed; failed: system packages');
   process.exit(1);
 }
 
@@ -33,9 +24,9 @@ const LINTED = ['src', 'test', 'e2e', 'scripts', 'bench', 'plugins', 'index.ts',
 const totals = { passed: 0, failed: 0 };
 const scratch = mkdtempSync(join(tmpdir(), 'quorvane-test-'));
 
-function fail(message) {
+function fail(step, message) {
   console.error(`\n${message}`);
-  printTotals();
+  printTotals(step);
   rmSync(scratch, { recursive: true, force: true });
   process.exit(1);
 }
@@ -43,19 +34,31 @@ function fail(message) {
 function run(title, command, args, options = {}) {
   console.log(`\n=== ${title}`);
   const result = spawnSync(command, args, { cwd: root, env, stdio: 'inherit', ...options });
-  if (result.status !== 0) fail(`${title} failed (exit ${result.status ?? result.signal}).`);
+  if (result.status !== 0) fail(title, `${title} failed (exit ${result.status ?? result.signal}).`);
 }
 
 function jest(title, args) {
   const report = join(scratch, `${title.replace(/\W+/g, '-')}.json`);
-  run(title, bin('jest'), [...args, '--json', `--outputFile=${report}`]);
-  const result = JSON.parse(readFileSync(report, 'utf8'));
-  totals.passed += result.numPassedTests;
-  totals.failed += result.numFailedTests;
+  console.log(`\n=== ${title}`);
+  const run = spawnSync(bin('jest'), [...args, '--json', `--outputFile=${report}`], {
+    cwd: root,
+    env,
+    stdio: 'inherit',
+  });
+  // Counted before a failure is reported, so that the closing line has them.
+  if (existsSync(report)) {
+    const result = JSON.parse(readFileSync(report, 'utf8'));
+    totals.passed += result.numPassedTests;
+    totals.failed += result.numFailedTests;
+  }
+  if (run.status !== 0) fail(title, `${title} failed (exit ${run.status ?? run.signal}).`);
 }
 
-function printTotals() {
-  console.log(`\ntests: ${totals.passed} passed, ${totals.failed} failed`);
+/** The closing line; after a failure it names the step that failed. */
+function printTotals(failedStep) {
+  const line = `tests: ${totals.passed} passed, ${totals.failed} failed`;
+  if (failedStep) console.error(`\n${line}; failed: ${failedStep}`);
+  else console.log(`\n${line}`);
 }
 
 run('typecheck', bin('tsc'), ['--noEmit']);
@@ -97,7 +100,7 @@ function checkBuild(title, dir, settings) {
 function checkLacks(title, dir, other) {
   const address = other.EXPO_PUBLIC_BACKEND_BASE_URL;
   if (readBuild(dir).some((file) => file.bytes.includes(address))) {
-    fail(`${title}: the bundle holds ${address}, another build's backend address.`);
+    fail(title, `${title}: the bundle holds ${address}, another build's backend address.`);
   }
 }
 
@@ -121,5 +124,15 @@ const webSecond = join(scratch, 'web-second');
 exportBuild('web export, other settings', 'web', SECOND, webSecond);
 checkBuild('web export, other settings', webSecond, SECOND);
 checkLacks('web export of the browser tests', e2eBuild, SECOND);
+
+// CI runs the unit and backend suites on the recommended Node release too, when the machine's
+// is another one.
+const recommended = readFileSync(join(root, '.node-version'), 'utf8').trim();
+if (process.env.CI && process.versions.node.split('.')[0] !== recommended.split('.')[0]) {
+  run(`unit and backend tests on Node ${recommended}`, process.execPath, [
+    join(root, 'scripts', 'nodeTests.mjs'),
+    recommended,
+  ]);
+}
 rmSync(scratch, { recursive: true, force: true });
 printTotals();

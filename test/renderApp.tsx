@@ -28,3 +28,18 @@ export async function renderApp(
   await act(async () => {});
   return result;
 }
+
+/**
+ * Waits, inside act, until `query` finds what a reply from the backend shows. A plain
+ * `findBy…` lets the reply land between its checks, outside act, where the kit list's first
+ * layout (its own state updates) would run unwrapped.
+ */
+export async function shownAfterReply<T>(query: () => T | null, timeoutMs = 3000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    const found = query();
+    if (found !== null) return found;
+    if (Date.now() > deadline) throw new Error(`not shown within ${timeoutMs} ms`);
+  }
+}

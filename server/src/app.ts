@@ -11,6 +11,7 @@ import type { Config } from './config.js';
 import type { AppContext } from './context.js';
 import type { IdentityProvider } from './firebase.js';
 import { JSON_TYPE, sendError, sendJson, sendText } from './http.js';
+import { textsFor } from './texts.js';
 import type { KitProvider } from './kit/providers.js';
 import { SharedKits } from './kit/sharedKits.js';
 import { Mailer } from './mail.js';
@@ -21,7 +22,7 @@ import { listenProxySocket, type ProxySocket } from './proxySocket.js';
 import { connectRedis } from './limits/redis.js';
 import { Metrics, serveMetrics, type MetricsEndpoint } from './metrics.js';
 import { HashQueueFull, sizePasswordPool } from './passwords.js';
-import { accountRoutes, HASHING_BUSY, sendResetUnavailable } from './routes/accounts.js';
+import { accountRoutes, sendResetUnavailable } from './routes/accounts.js';
 import { kitRoutes } from './routes/kit.js';
 import { readinessRoutes } from './routes/readiness.js';
 import { ReleaseFile } from './releaseFile.js';
@@ -117,7 +118,7 @@ export async function buildServer(config: Config, deps: AppDeps): Promise<Server
     frameworkErrors: (error, request, reply) => {
       request.log.info({ code: error.code }, 'request rejected');
       reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
-      sendError(reply, 400, 'Malformed request.');
+      sendError(reply, 400, textsFor(request).malformedRequest);
     },
     // The drain serves what arrives on open connections (each then closes) instead of
     // Fastify's 503: a proxy that sent a request on a kept-alive connection has no other reply.
@@ -235,13 +236,13 @@ export async function buildServer(config: Config, deps: AppDeps): Promise<Server
       metrics.hashQueueRefusals.inc();
       request.log.warn({ passwords: 'queue-full' }, 'password hashing queue full; request refused');
       reply.header('retry-after', String(error.retryAfterSeconds));
-      return sendError(reply, 503, HASHING_BUSY);
+      return sendError(reply, 503, textsFor(request).hashingBusy);
     }
     if (error instanceof LimiterUnavailable) {
       request.log.warn({ err: error.message }, 'limits unavailable; request refused');
       reply.header('retry-after', String(UNAVAILABLE_RETRY_AFTER_SECONDS));
       if (sendResetUnavailable(request, reply)) return reply;
-      const message = 'Service temporarily unavailable. Try again later.';
+      const message = textsFor(request).temporarilyUnavailable;
       return request.url.split('?')[0] === '/register'
         ? sendText(reply, 503, message)
         : sendError(reply, 503, message);
@@ -253,15 +254,16 @@ export async function buildServer(config: Config, deps: AppDeps): Promise<Server
       : error.statusCode && error.statusCode >= 400 && error.statusCode < 500
         ? error.statusCode
         : 500;
+    const texts = textsFor(request);
     const message = unavailable
-      ? 'Service temporarily unavailable. Try again later.'
+      ? texts.temporarilyUnavailable
       : status === 413
-        ? 'Request body too large.'
+        ? texts.bodyTooLarge
         : status === 415
-          ? 'Unsupported content type; send application/json.'
+          ? texts.unsupportedType
           : status < 500
-            ? 'Malformed request.'
-            : 'Internal server error.';
+            ? texts.malformedRequest
+            : texts.internalError;
     if (unavailable)
       request.log.error({ err: (error.cause as Error).message }, 'database unavailable');
     else if (status >= 500)
@@ -273,7 +275,7 @@ export async function buildServer(config: Config, deps: AppDeps): Promise<Server
       : sendError(reply, status, message);
   });
 
-  app.setNotFoundHandler((_request, reply) => sendError(reply, 404, 'Not found.'));
+  app.setNotFoundHandler((request, reply) => sendError(reply, 404, textsFor(request).notFound));
 
   app.get('/healthz', async (_request, reply) =>
     sendJson(reply, 200, { ok: true, model: ctx.provider?.name ?? 'none' }),
@@ -291,7 +293,7 @@ export async function buildServer(config: Config, deps: AppDeps): Promise<Server
     } else {
       request.log.error({ file: config.releaseFile }, 'release file does not match its schema');
     }
-    return sendError(reply, 500, 'Release information unavailable.');
+    return sendError(reply, 500, textsFor(request).releaseUnavailable);
   });
 
   readinessRoutes(

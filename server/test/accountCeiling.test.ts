@@ -1,11 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { CEILING_REACHED } from '../src/routes/accounts.js';
+import { TEXTS } from '../src/texts.js';
 import { authEmulator } from './helpers/emulator.js';
 import { startRedis, type RedisServer } from './helpers/redis.js';
 import { loopback, postFrom } from './helpers/sourceAddress.js';
 import { mailText, request, startServer, type TestServer } from './helpers/server.js';
+
+const CEILING_REACHED = TEXTS.en.ceilingReached;
 
 let emulator: Awaited<ReturnType<typeof authEmulator>>;
 let redis: RedisServer;

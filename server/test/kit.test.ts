@@ -802,6 +802,12 @@ describe('a mostly-right model reply', () => {
       ['a lone low surrogate', 'Jack \udc00stand', 'Jack stand'],
       ['a ZWJ outside an emoji', 'Ja\u200dck', 'Jack'],
       ['emoji sequences, joiners kept', 'Mechanic 👩‍🔧 👨🏽‍🔧 ❤️‍🔥 🚗', 'Mechanic 👩‍🔧 👨🏽‍🔧 ❤️‍🔥 🚗'],
+      ['longer emoji sequences', '👨‍👩‍👧‍👦 🏳️‍🌈 👩🏽‍❤️‍💋‍👨🏿', '👨‍👩‍👧‍👦 🏳️‍🌈 👩🏽‍❤️‍💋‍👨🏿'],
+      [
+        'joiners that join nothing, a doubled one kept once',
+        '🚗\u200d x \u200d🔧 e\u200d\u0301 1\u200d🔧 👩\u200d\u200d🔧',
+        '🚗 x 🔧 e\u0301 1🔧 👩\u200d🔧',
+      ],
       [
         'Chinese text',
         '手机支架（黑色）、三脚架「升级款」——好用！',

@@ -26,10 +26,15 @@ import {
 } from './servedModels.js';
 
 /** Why a kit could not be made, as the HTTP status the app rotates on. */
+/** The texts a failed kit request may answer with (keys of the backend's texts). */
+export const KIT_MESSAGES = ['modelQuota', 'modelUnavailable', 'modelBadOutput', 'modelBusy'] as const;
+export type KitMessage = (typeof KIT_MESSAGES)[number];
+
 export class KitError extends Error {
   constructor(
     readonly status: 429 | 500 | 503,
-    readonly publicMessage: string,
+    /** What the client reads, in its language. */
+    readonly publicMessage: KitMessage,
     readonly detail: string,
     /** The setting to mend when the failure is one of configuration (an unknown model). */
     readonly setting?: string,
@@ -54,9 +59,9 @@ export interface KitProvider {
 
 const UTF8 = new TextDecoder();
 
-const QUOTA = 'The model quota is exhausted; try another model.';
-export const UNAVAILABLE = 'The model is unavailable; try another model.';
-const BAD_OUTPUT = 'The model answered with an invalid kit.';
+const QUOTA = 'modelQuota' as const;
+export const UNAVAILABLE = 'modelUnavailable' as const;
+const BAD_OUTPUT = 'modelBadOutput' as const;
 
 function statusError(status: number, where: string, setting: string): KitError {
   if (status === 429) return new KitError(429, QUOTA, `${where}: HTTP 429`);

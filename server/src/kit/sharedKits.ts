@@ -4,9 +4,8 @@ import type { Redis } from 'ioredis';
 
 import { LimiterUnavailable, type Verdict } from '../limits/limiter.js';
 import { KitCache } from './kitCache.js';
-import { KitError, UNAVAILABLE } from './providers.js';
+import { KIT_MESSAGES, KitError, UNAVAILABLE } from './providers.js';
 
-export const MODEL_BUSY = 'Too many kits are being made right now; try again shortly.';
 
 /** A kit reply as the model's call made it. */
 export interface MadeKit {
@@ -179,7 +178,7 @@ async function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined
 function ceilingFailure(retryAfterMs: number): Settled {
   return {
     kind: 'failed',
-    error: new KitError(503, MODEL_BUSY, 'model call ceiling reached'),
+    error: new KitError(503, 'modelBusy', 'model call ceiling reached'),
     retryAfterMs,
     how: 'call',
   };
@@ -198,9 +197,11 @@ function decode(text: string): Settled {
   const [status, publicMessage, detail, retryAfterMs] = JSON.parse(
     text.slice(FAILURE_MARK.length),
   ) as [429 | 500 | 503, string, string, number];
+  // An instance of another release may have written a text this one does not know.
+  const message = KIT_MESSAGES.find((known) => known === publicMessage) ?? 'modelUnavailable';
   return {
     kind: 'failed',
-    error: new KitError(status, publicMessage, detail),
+    error: new KitError(status, message, detail),
     ...(retryAfterMs > 0 ? { retryAfterMs } : {}),
     how: 'remote',
   };

@@ -31,6 +31,7 @@ import {
   TOKEN_FORMAT,
   tokenHash,
 } from '../passwords.js';
+import { textsFor, waitOf, type Texts } from '../texts.js';
 import { afterReply } from './afterReply.js';
 
 const credentials = z.object({ email: z.string().max(1000), password: z.string().max(1000) });
@@ -44,19 +45,6 @@ const newPassword = z.object({
   password: z.string().max(1000),
   confirm: z.string().max(1000).optional(),
 });
-
-const INVALID_LOGIN = 'Invalid email or password';
-
-const TOO_MANY_TRIES = {
-  en: 'Too many attempts. Your password was not changed; try again later.',
-  zh: '尝试次数过多。密码未更改，请稍后再试。',
-};
-// The revocation that timed out may still reach Firebase once it answers again: the other
-// devices are then signed out although the password stays as it was.
-const SESSIONS_NOT_ENDED = {
-  en: 'The sign-in service cannot be reached, so your password was not changed. Your other devices may still be signed in until the service signs them out: perhaps as soon as it is back, at the latest when you set your new password. This link still works: try again in a few minutes.',
-  zh: '暂时无法连接登录服务，因此密码未更改。在登录服务让其他设备退出登录之前，它们可能仍保持登录：可能在服务恢复后即退出，最迟在您设置新密码时退出。此链接仍然有效，请几分钟后再试。',
-};
 
 function passwordOk(password: string): boolean {
   const length = codePoints(password);
@@ -75,30 +63,21 @@ const PAGE_HEADERS = {
   'x-frame-options': 'DENY',
 };
 
-/** "N minutes" or "N seconds", rounded up. */
-function waitText(ms: number): string {
-  const seconds = Math.max(1, Math.ceil(ms / 1000));
-  if (seconds < 120) return `${seconds} seconds`;
-  return `${Math.ceil(seconds / 60)} minutes`;
-}
-
-/** Too many hashes waiting: 503 at once, with Retry-After. */
-export const HASHING_BUSY = 'Too many sign-ins right now. Try again in a moment.';
-
-/** Past the account's ceiling, from an address that never signed in to it: the way in. */
-export const CEILING_REACHED =
-  'Too many failed sign-ins for this account. To sign in, reset your password with "Forgot password?".';
-
-function loginRefusalMessage(refusal: LoginRefusal): string {
-  if (refusal.reason === 'ceiling') return CEILING_REACHED;
-  const wait = waitText(refusal.retryAfterMs);
+function loginRefusalMessage(refusal: LoginRefusal, texts: Texts): string {
+  if (refusal.reason === 'ceiling') return texts.ceilingReached;
+  const wait = waitOf(refusal.retryAfterMs);
   return refusal.reason === 'account'
-    ? `Too many sign-in attempts for this account. Try again in ${wait}.`
-    : `Too many failed sign-in attempts. Try again in ${wait}.`;
+    ? texts.tooManyAccountLogins(wait)
+    : texts.tooManyFailedLogins(wait);
 }
 
 function sendPage(reply: FastifyReply, status: number, html: string): FastifyReply {
-  return reply.code(status).headers(PAGE_HEADERS).type(HTML_TYPE).send(html);
+  return reply
+    .code(status)
+    .headers(PAGE_HEADERS)
+    .header('vary', 'accept-language')
+    .type(HTML_TYPE)
+    .send(html);
 }
 
 /**
@@ -110,7 +89,7 @@ export function sendResetUnavailable(request: FastifyRequest, reply: FastifyRepl
   if (request.method !== 'GET' && (request.headers['content-type'] ?? '').includes('json')) {
     return false;
   }
-  sendPage(reply, 503, resetUnavailablePage());
+  sendPage(reply, 503, resetUnavailablePage(textsFor(request)));
   return true;
 }
 
@@ -126,7 +105,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     ctx.metrics.hashQueueRefusals.inc();
     request.log.warn({ passwords: 'queue-full' }, 'password hashing queue full; request refused');
     reply.header('retry-after', String(hashQueueRetryAfter()));
-    return send(reply, 503, HASHING_BUSY);
+    return send(reply, 503, textsFor(request).hashingBusy);
   }
 
   /** Counts the request against its client address; when over, `reply` (if any) says when to retry. */
@@ -139,24 +118,24 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post('/register', async (request, reply) => {
     if (await overAddressLimit(request, reply))
-      return sendText(reply, 429, 'Too many requests. Try again later.');
+      return sendText(reply, 429, textsFor(request).tooManyRequests);
     const body = parseBody(credentials, request.body);
-    if (body === undefined) return sendText(reply, 400, 'Email and password are required.');
+    if (body === undefined) return sendText(reply, 400, textsFor(request).credentialsRequired);
     const email = normaliseEmail(body.email);
-    if (email === undefined) return sendText(reply, 400, 'Please enter a valid email address.');
+    if (email === undefined) return sendText(reply, 400, textsFor(request).invalidEmail);
     const password = clean(body.password);
     if (!passwordOk(password)) {
-      return sendText(reply, 400, 'Password must be 8 to 128 characters long.');
+      return sendText(reply, 400, textsFor(request).passwordLength);
     }
     if (ctx.identity === undefined) {
-      return sendText(reply, 503, 'Accounts are not available on this server.');
+      return sendText(reply, 503, textsFor(request).accountsUnavailable);
     }
     const slot = reserveHash();
     if (slot === undefined) return hashingBusy(request, reply, sendText);
     let passwordHash: string;
     try {
       if ((await store.userByEmail(email)) !== undefined) {
-        return sendText(reply, 409, 'This email is already registered.');
+        return sendText(reply, 409, textsFor(request).emailTaken);
       }
       passwordHash = await slot.hash(password);
     } finally {
@@ -165,7 +144,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     const uid = newUid();
     const token = await ctx.identity.createCustomToken(uid, 0);
     if (!(await store.insertUser(uid, email, passwordHash, ctx.now()))) {
-      return sendText(reply, 409, 'This email is already registered.');
+      return sendText(reply, 409, textsFor(request).emailTaken);
     }
     request.log.info({ account: 'registered', uid }, 'account registered');
     return sendJson(reply, 200, { token, uid });
@@ -175,13 +154,13 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   // a right password at most (the sign-in limits below), never refuse it for the window.
   app.post('/login', async (request, reply) => {
     const body = parseBody(credentials, request.body);
-    if (body === undefined) return sendError(reply, 400, 'Email and password are required.');
+    if (body === undefined) return sendError(reply, 400, textsFor(request).credentialsRequired);
     if (ctx.identity === undefined) {
-      return sendError(reply, 503, 'Accounts are not available on this server.');
+      return sendError(reply, 503, textsFor(request).accountsUnavailable);
     }
     const email = normaliseEmail(body.email);
     // No account can have such an address: nothing to look up, count or verify.
-    if (email === undefined) return sendError(reply, 401, INVALID_LOGIN);
+    if (email === undefined) return sendError(reply, 401, textsFor(request).invalidLogin);
     const address = clientKey(request.ip);
     const known = await ctx.limits.isKnownAddress(email, address);
     // A place in the hashing queue first: past its bound a flood is refused before it costs any
@@ -194,13 +173,13 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (!attempt.allowed) {
         request.log.warn({ account: 'login-throttled', by: attempt.reason }, 'sign-in throttled');
         reply.header('retry-after', String(Math.ceil(attempt.retryAfterMs / 1000)));
-        return sendError(reply, 429, loginRefusalMessage(attempt));
+        return sendError(reply, 429, loginRefusalMessage(attempt, textsFor(request)));
       }
       const user = await store.userByEmail(email);
       // The same Argon2 work whether or not the account exists.
       const ok = await slot.verify(user?.password_hash ?? (await dummy), clean(body.password));
       await attempt.settle(user !== undefined && ok);
-      if (user === undefined || !ok) return sendError(reply, 401, INVALID_LOGIN);
+      if (user === undefined || !ok) return sendError(reply, 401, textsFor(request).invalidLogin);
       const token = await ctx.identity.createCustomToken(user.uid, user.credential_generation);
       request.log.info({ account: 'signed-in', uid: user.uid }, 'signed in');
       return sendJson(reply, 200, { token, uid: user.uid });
@@ -211,21 +190,21 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post('/send-welcome-email', async (request, reply) => {
     if (await overAddressLimit(request, reply))
-      return sendError(reply, 429, 'Too many requests. Try again later.');
+      return sendError(reply, 429, textsFor(request).tooManyRequests);
     const body = parseBody(welcomeRequest, request.body);
     const email = body ? normaliseEmail(body.email) : undefined;
     const user = body?.uid ? await store.userByUid(body.uid) : undefined;
     if (body === undefined || email === undefined || user === undefined || user.email !== email) {
-      return sendError(reply, 400, 'No account with this uid and email.');
+      return sendError(reply, 400, textsFor(request).noSuchAccount);
     }
     if (!(await ctx.limits.takeMail('welcome', email, clientKey(request.ip)))) {
       request.log.warn({ mail: 'welcome', throttled: true }, 'welcome e-mails over their limit');
-      return sendError(reply, 429, 'Too many e-mails to this address; try again later.');
+      return sendError(reply, 429, textsFor(request).tooManyMails);
     }
     if (!(await store.claimWelcome(user.uid, ctx.now()))) {
       request.log.info({ mail: 'welcome', uid: user.uid }, 'welcome e-mail was sent before');
       // Not 200: the app takes 200 for a mail sent now.
-      return sendError(reply, 409, 'The welcome e-mail was sent before.');
+      return sendError(reply, 409, textsFor(request).welcomeSentBefore);
     }
     // A failed send gives the claim back, so that a later request can try again.
     afterReply(
@@ -243,9 +222,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.post('/send-password-reset-email', async (request, reply) => {
-    const answer = {
-      message: 'If this address belongs to an account, a reset e-mail is on its way.',
-    };
+    const answer = { message: textsFor(request).resetMailOnItsWay };
     // The per-e-mail limit alone keys on what the client sends; one client could still mail
     // every account. Over the address limit the answer stays 200, as for any other address.
     if (await overAddressLimit(request)) {
@@ -256,7 +233,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       return sendJson(reply, 200, answer);
     }
     const body = parseBody(resetRequest, request.body);
-    if (body === undefined) return sendError(reply, 400, 'An email is required.');
+    if (body === undefined) return sendError(reply, 400, textsFor(request).emailRequired);
     const email = normaliseEmail(body.email);
     if (email === undefined) return sendJson(reply, 200, answer);
     const now = ctx.now();
@@ -308,49 +285,46 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get('/reset-password', async (request, reply) => {
     // Counted before the token is looked up: each view costs a database query.
-    if (await overAddressLimit(request, reply)) return sendPage(reply, 429, resetBusyPage());
+    if (await overAddressLimit(request, reply)) return sendPage(reply, 429, resetBusyPage(textsFor(request)));
     const token = (request.query as Record<string, unknown>).token;
     if (
       typeof token !== 'string' ||
       !TOKEN_FORMAT.test(token) ||
       (await store.liveResetToken(tokenHash(token), ctx.now())) === undefined
     ) {
-      return sendPage(reply, 400, resetInvalidPage());
+      return sendPage(reply, 400, resetInvalidPage(textsFor(request)));
     }
-    return sendPage(reply, 200, resetFormPage(token));
+    return sendPage(reply, 200, resetFormPage(textsFor(request), token));
   });
 
   app.post('/reset-password', async (request, reply) => {
     const asJson = (request.headers['content-type'] ?? '').includes('json');
     const body = parseBody(newPassword, request.body);
+    const texts = textsFor(request);
     const invalid = () =>
       asJson
-        ? sendError(reply, 400, 'This reset link is invalid, expired or used.')
-        : sendPage(reply, 400, resetInvalidPage());
-    const notChanged = (status: number, error: { en: string; zh: string }, token: string) =>
+        ? sendError(reply, 400, texts.resetLinkInvalid)
+        : sendPage(reply, 400, resetInvalidPage(texts));
+    const notChanged = (status: number, error: string, token: string) =>
       asJson
-        ? sendError(reply, status, error.en)
-        : sendPage(reply, status, resetFormPage(token, error));
+        ? sendError(reply, status, error)
+        : sendPage(reply, status, resetFormPage(texts, token, error));
     if (body === undefined || !TOKEN_FORMAT.test(body.token)) return invalid();
-    if (await overAddressLimit(request, reply)) return notChanged(429, TOO_MANY_TRIES, body.token);
+    if (await overAddressLimit(request, reply))
+      return notChanged(429, texts.resetTooManyTries, body.token);
     const hashed = tokenHash(body.token);
     if ((await store.liveResetToken(hashed, ctx.now())) === undefined) return invalid();
     const password = clean(body.password);
     const mismatch = body.confirm !== undefined && clean(body.confirm) !== password;
     if (!passwordOk(password) || mismatch) {
-      const error = mismatch
-        ? { en: 'The two passwords differ.', zh: '两次输入的密码不一致。' }
-        : {
-            en: 'The password must be 8 to 128 characters long.',
-            zh: '密码长度须为 8 到 128 个字符。',
-          };
+      const error = mismatch ? texts.passwordsDiffer : texts.resetPasswordLength;
       return notChanged(400, error, body.token);
     }
     // Requests holding one live link, sent at once, would each hash a password.
     const attempt = await ctx.limits.resetTokenAttempts.take(hashed);
     if (!attempt.allowed) {
       reply.header('retry-after', String(Math.ceil(attempt.retryAfterMs / 1000)));
-      return notChanged(429, TOO_MANY_TRIES, body.token);
+      return notChanged(429, texts.resetTooManyTries, body.token);
     }
     const passwordHash = await hashPassword(password, { first: true });
     const owner = await store.liveResetToken(hashed, ctx.now());
@@ -366,7 +340,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       );
       await ctx.limits.resetTokenAttempts.refund(hashed);
       reply.header('retry-after', '60');
-      return notChanged(503, SESSIONS_NOT_ENDED, body.token);
+      return notChanged(503, texts.resetSessionsNotEnded, body.token);
     }
     const uid = await store.spendResetToken(hashed, passwordHash, ctx.now());
     if (uid === undefined) return invalid();
@@ -378,6 +352,6 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       request.log.warn({ err: (error as Error).message }, 'sign-in limits not cleared');
     }
     request.log.info({ account: 'password-reset', uid }, 'password changed through a reset link');
-    return asJson ? sendJson(reply, 200, { ok: true }) : sendPage(reply, 200, resetDonePage());
+    return asJson ? sendJson(reply, 200, { ok: true }) : sendPage(reply, 200, resetDonePage(texts));
   });
 }

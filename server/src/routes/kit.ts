@@ -10,6 +10,7 @@ import type { MadeKit } from '../kit/sharedKits.js';
 import type { AppContext } from '../context.js';
 import { clientKey } from '../limits/clientKey.js';
 import { verifySession } from '../session.js';
+import { textsFor } from '../texts.js';
 
 const kitRequest = z.object({
   // As long as the body limit lets it be: a cap of its own sent long scenarios to the built-in kit.
@@ -19,7 +20,6 @@ const kitRequest = z.object({
   deviceId: z.string().min(1).max(128),
 });
 
-const STILL_WORKING = 'The model is still working on this kit; ask again to receive it.';
 
 const MODEL_OUTCOMES: Record<KitError['status'], string> = {
   429: 'quota',
@@ -37,23 +37,18 @@ export function kitRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post('/', async (request, reply) => {
     const body = parseBody(kitRequest, request.body);
     if (body === undefined) {
-      return sendError(
-        reply,
-        400,
-        'Invalid kit request: taskTitle (not blank), model (one of ' +
-          `${APP_MODELS.join(', ')}), uid (string or null) and deviceId (string) are required.`,
-      );
+      return sendError(reply, 400, textsFor(request).invalidKitRequest(APP_MODELS));
     }
     const verdict = await ctx.limits.takeKit(clientKey(request.ip), body.deviceId);
     if (!verdict.allowed) {
       request.log.warn({ kit: 'rate-limited' }, 'kit request over its rate limit');
       reply.header('retry-after', String(Math.ceil(verdict.retryAfterMs / 1000)));
-      return sendError(reply, 429, 'Too many kit requests; try again later.');
+      return sendError(reply, 429, textsFor(request).tooManyKitRequests);
     }
 
     const token = bearerToken(request.headers.authorization);
     let verifiedUid: string | undefined;
-    if (token === null) return sendError(reply, 401, 'Malformed Authorization header.');
+    if (token === null) return sendError(reply, 401, textsFor(request).malformedAuthorization);
     if (token !== undefined) {
       if (ctx.identity === undefined) {
         request.log.warn(
@@ -66,23 +61,23 @@ export function kitRoutes(app: FastifyInstance, ctx: AppContext): void {
           // Not 401: the app would take that for a refused session and sign its user out.
           if (error instanceof IdentityUnavailable) {
             request.log.warn({ code: error.code }, 'ID token not checked: Firebase unavailable');
-            return sendError(reply, 503, 'Sign-in check unavailable. Try again shortly.');
+            return sendError(reply, 503, textsFor(request).signInCheckUnavailable);
           }
           // The database out of reach is the server's 503, not a refused session.
           if (!(error instanceof TokenRefused)) throw error;
           request.log.info({ code: (error as { code?: string }).code }, 'ID token rejected');
-          return sendError(reply, 401, 'Invalid or expired ID token.');
+          return sendError(reply, 401, textsFor(request).invalidIdToken);
         }
         if (body.uid !== null && body.uid !== verifiedUid) {
           request.log.warn('kit request names another uid than its ID token');
-          return sendError(reply, 401, 'The uid does not match the ID token.');
+          return sendError(reply, 401, textsFor(request).uidMismatch);
         }
       }
     }
 
     if (ctx.provider === undefined) {
       // Not 503: the app would take that for an exhausted model and blame its quota.
-      return sendError(reply, 501, 'No language model is configured on this server.');
+      return sendError(reply, 501, textsFor(request).noModel);
     }
     const provider = ctx.provider;
     const key = kitKey(
@@ -167,12 +162,12 @@ export function kitRoutes(app: FastifyInstance, ctx: AppContext): void {
     }
     if (answer.kind === 'pending') {
       log.info({ kit: 'pending', model: body.model }, 'model still working; reply gives up');
-      return sendError(reply, 503, STILL_WORKING);
+      return sendError(reply, 503, textsFor(request).modelStillWorking);
     }
     if (answer.retryAfterMs !== undefined) {
       request.log.warn({ kit: 'ceiling' }, 'model call ceiling reached');
       reply.header('retry-after', String(Math.max(1, Math.ceil(answer.retryAfterMs / 1000))));
     }
-    return sendError(reply, answer.error.status, answer.error.publicMessage);
+    return sendError(reply, answer.error.status, textsFor(request)[answer.error.publicMessage]);
   });
 }

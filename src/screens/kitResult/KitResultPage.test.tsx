@@ -12,7 +12,7 @@ import { StyleSheet, Text } from 'react-native';
 import { debugLogLines } from '../../../test/debugLog';
 
 import { FakeBackend, type ScriptedReply } from '../../../test/fakeBackend';
-import { renderApp } from '../../../test/renderApp';
+import { renderApp, shownAfterReply } from '../../../test/renderApp';
 import { buildSettings } from '../../core/buildSettings';
 import { initFirebaseApp } from '../../core/firebaseApp';
 import { ExportService } from '../../services/ExportService';
@@ -58,13 +58,13 @@ describe('KitResultPage while loading', () => {
     });
     expect(await screen.findByText(title)).toBeTruthy();
     expect(screen.getByText(message)).toBeTruthy();
-    expect(await screen.findByText('扭力扳手', {}, { timeout: 3000 })).toBeTruthy();
+    expect(await shownAfterReply(() => screen.queryByText('扭力扳手'))).toBeTruthy();
     expect(screen.queryByText(message)).toBeNull();
   });
 
   it('ends with the built-in kit and the notice when the models are used up', async () => {
     await openKit('en-US', '个人修车', { status: 503, body: { error: 'quota' } });
-    expect(await screen.findByText('所有模型额度已耗尽', {}, { timeout: 3000 })).toBeTruthy();
+    expect(await shownAfterReply(() => screen.queryByText('所有模型额度已耗尽'))).toBeTruthy();
     expect(screen.getByText('多功能套筒扳手套装')).toBeTruthy();
     expect(backend.requestsTo('/')).toHaveLength(4);
   });
@@ -116,7 +116,7 @@ function textsInOrder(): string[] {
 
 async function showKit(deviceTag: string, scenario: string, reply: ScriptedReply) {
   await openKit(deviceTag, scenario, reply);
-  await screen.findByTestId('kit-budget', {}, { timeout: 3000 });
+  await shownAfterReply(() => screen.queryByTestId('kit-budget'));
 }
 
 function deferred() {
