@@ -92,7 +92,7 @@ export async function startPostgres(options = {}) {
       'PostgreSQL was not found (initdb, pg_ctl). Install it (Debian: apt-get install -y postgresql).',
     );
   }
-  const port = options.port ?? (await freePort());
+  let port = options.port ?? (await freePort());
   // As root the folder must be reachable by `postgres`: the system's temporary folder is.
   const dataDir = mkdtempSync(join(asRoot ? '/tmp' : tmpdir(), 'quorvane-pg-'));
   if (asRoot) {
@@ -114,13 +114,14 @@ export async function startPostgres(options = {}) {
     '--no-sync',
   ]);
 
-  const settings = [
-    `-p ${port}`,
-    `-h ${HOST}`,
-    `-k ${dataDir}`,
-    `-c max_connections=${options.maxConnections ?? 300}`,
-    ...(options.durable ? [] : ['-c fsync=off', '-c synchronous_commit=off']),
-  ].join(' ');
+  const settings = () =>
+    [
+      `-p ${port}`,
+      `-h ${HOST}`,
+      `-k ${dataDir}`,
+      `-c max_connections=${options.maxConnections ?? 300}`,
+      ...(options.durable ? [] : ['-c fsync=off', '-c synchronous_commit=off']),
+    ].join(' ');
 
   let pid = 0;
   const start = async () => {
@@ -128,7 +129,7 @@ export async function startPostgres(options = {}) {
       '-D',
       cluster,
       '-o',
-      settings,
+      settings(),
       '-l',
       join(dataDir, 'server.log'),
       '-w',
@@ -155,17 +156,28 @@ export async function startPostgres(options = {}) {
     })();
     return destroyed;
   };
-  try {
-    await start();
-  } catch (error) {
-    let log = '';
+  const serverLog = () => {
     try {
-      log = readFileSync(join(dataDir, 'server.log'), 'utf8');
+      return readFileSync(join(dataDir, 'server.log'), 'utf8');
     } catch {
-      // no log written
+      return '';
     }
-    rmSync(dataDir, { recursive: true, force: true });
-    throw new Error(`${error.message}\n${log}`);
+  };
+  // A free port can be taken by another process before PostgreSQL binds it (tests start many
+  // servers at once): another one is tried then, unless the caller named the port.
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      await start();
+      break;
+    } catch (error) {
+      const log = serverLog();
+      if (options.port === undefined && attempt < 3 && log.includes('Address already in use')) {
+        port = await freePort();
+        continue;
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+      throw new Error(`${error.message}\n${log}`);
+    }
   }
   return {
     url: `postgres://${USER}@${HOST}:${port}/postgres`,
