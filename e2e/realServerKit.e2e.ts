@@ -1,37 +1,14 @@
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 
-import { FakeBackend } from '../test/fakeBackend';
-import { launchBrowser, newContext } from './support/browser';
+import { newContext } from './support/browser';
 import { geminiItems, generateContentPath } from './support/fakeGemini';
-import { freePort, startReferenceServer, type ReferenceServer } from './support/referenceServer';
-import { startWebApp, type WebApp } from './support/webApp';
+import { modelStackForFile } from './support/modelStack';
 
 const FIRST_MODEL = generateContentPath('gemini-2.5-flash');
 
-let browser: Browser;
-let gemini: FakeBackend;
-let server: ReferenceServer;
-let app: WebApp;
 let context: BrowserContext | undefined;
 
-beforeAll(async () => {
-  gemini = await FakeBackend.start();
-  const port = await freePort();
-  app = await startWebApp({ backendUrl: `http://127.0.0.1:${port}` });
-  server = await startReferenceServer({
-    port,
-    corsOrigin: app.url,
-    env: { GEMINI_API_KEY: 'test', GEMINI_BASE_URL: gemini.url },
-  });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await server?.stop();
-  await gemini?.close();
-});
+const stack = modelStackForFile();
 
 afterEach(async () => {
   await context?.close();
@@ -39,7 +16,7 @@ afterEach(async () => {
 
 describe('kits from the reference server and its model', () => {
   it("shows the model's kit; the sheet opens the platform's search address for the item", async () => {
-    gemini.script(
+    stack.gemini.script(
       FIRST_MODEL,
       geminiItems([
         { name: '扭力扳手', type: '核心工具', price: '30-50', platform: '京东', desc: '铬钒钢' },
@@ -47,7 +24,7 @@ describe('kits from the reference server and its model', () => {
         { name: '旧轮胎', type: '配件', price: '20', platform: '某不知名平台', desc: '垫块' },
       ]),
     );
-    context = await newContext(browser, 'en-US');
+    context = await newContext(stack.browser, 'en-US');
     // This machine reaches no shop; the tab that opens gets a stand-in page at the same address.
     const shopRequests: string[] = [];
     await context.route('https://s.taobao.com/**', (route) => {
@@ -55,10 +32,11 @@ describe('kits from the reference server and its model', () => {
       return route.fulfill({ status: 200, contentType: 'text/html', body: '<title>shop</title>' });
     });
     const page = await context.newPage();
-    await page.goto(app.url);
+    await page.goto(stack.app.url);
     await page.getByTestId('scenario-field').fill('个人修车');
     const kitReply = page.waitForResponse(
-      (response) => response.url() === `${server.url}/` && response.request().method() === 'POST',
+      (response) =>
+        response.url() === `${stack.server.url}/` && response.request().method() === 'POST',
     );
     await page.getByTestId('start-button').click();
 
@@ -73,8 +51,8 @@ describe('kits from the reference server and its model', () => {
       expect.objectContaining({ name: '液压千斤顶', buyLink: taobao }),
       expect.not.objectContaining({ buyLink: expect.anything() }),
     ]);
-    const [sent] = gemini.requestsTo(FIRST_MODEL);
-    expect(gemini.requestsTo(FIRST_MODEL)).toHaveLength(1);
+    const [sent] = stack.gemini.requestsTo(FIRST_MODEL);
+    expect(stack.gemini.requestsTo(FIRST_MODEL)).toHaveLength(1);
     expect(sent.headers['x-goog-api-key']).toBe('test');
     expect(sent.body.toString('utf8')).toContain('个人修车');
 

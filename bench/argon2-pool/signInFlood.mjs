@@ -6,20 +6,16 @@
 // bound, and one too large to be reached (as before the bound existed). Needs `npm run build
 // --prefix server` first.
 // Run: node bench/argon2-pool/signInFlood.mjs [--rounds N (10)] [--threads N]
-import { spawn } from 'node:child_process';
 import { Agent, request } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { loadavg, tmpdir } from 'node:os';
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
 
-import { freePort, startAuthEmulator } from '../../scripts/authEmulator.mjs';
+import { startAuthEmulator } from '../../scripts/authEmulator.mjs';
+import { startBackend } from '../backend/backendProcess.mjs';
+import { option } from '../backend/options.mjs';
 
 const root = new URL('../..', import.meta.url).pathname;
 const main = join(root, 'server', 'dist', 'src', 'main.js');
-const option = (name, fallback) => {
-  const at = process.argv.indexOf(`--${name}`);
-  return at === -1 ? fallback : process.argv[at + 1];
-};
 const rounds = Number(option('rounds', '10'));
 const threads = option('threads', undefined);
 const FLOOD = 1000;
@@ -58,40 +54,7 @@ async function connect(url, agents) {
   }
 }
 
-async function instance(env) {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-bench-'));
-  const child = spawn(process.execPath, [main], {
-    env: {
-      ...process.env,
-      ...env,
-      HOST,
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      LOG_LEVEL: 'error',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const exited = new Promise((r) => child.once('exit', r));
-  const url = `http://${HOST}:${port}`;
-  for (let i = 0; ; i += 1) {
-    try {
-      if ((await fetch(`${url}/readyz`)).ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (i > 200) throw new Error('backend did not start');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return {
-    url,
-    stop: async () => {
-      process.kill(child.pid, 'SIGTERM');
-      await exited;
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
+const instance = (env) => startBackend(main, env, { logLevel: 'error', readyMs: 20_000 });
 
 const percentile = (values, p) => {
   const sorted = [...values].sort((a, b) => a - b);

@@ -20,15 +20,15 @@
 //   [--server DIR] [--cpu-prof DIR]
 //   The last figures are in server/README.md. --server loads another build of the backend
 //   (e.g. a worktree of main, built), for side-by-side runs.
-import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import autocannon from 'autocannon';
 
-import { freePort, startAuthEmulator } from '../../scripts/authEmulator.mjs';
+import { startAuthEmulator } from '../../scripts/authEmulator.mjs';
 import { hashRate, SERVER_ARGON2 } from './argon2Rate.mjs';
+import { startBackend } from './backendProcess.mjs';
 import { benchServer } from './benchServer.mjs';
 import { cpuSeconds } from './cpuTime.mjs';
 import { openLoop } from './openLoop.mjs';
@@ -50,7 +50,6 @@ const slowMs = Number(option('slow-ms', '5000'));
 // Shares of the relay's closed-loop capacity offered in the open loop.
 const SHARES = [0.5, 0.8];
 const nodeOptions = profileDir ? ['--cpu-prof', '--cpu-prof-dir', resolve(profileDir)] : [];
-const HOST = '127.0.0.1';
 
 // Limits far above what the run sends: this measures throughput, not the limiter's refusals.
 // Sign-ins are counted before the password check, so even right ones in flight at once count.
@@ -103,46 +102,9 @@ async function bareRelays(count) {
   };
 }
 
-async function waitReady(url) {
-  const deadline = Date.now() + 30_000;
-  while (Date.now() < deadline) {
-    try {
-      const response = await fetch(url);
-      await response.arrayBuffer();
-      if (response.ok) return;
-    } catch {
-      // not yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`${url} was not ready`);
-}
-
 async function singleInstance(env) {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-bench-'));
-  const child = spawn(process.execPath, [main], {
-    env: {
-      ...process.env,
-      ...env,
-      HOST,
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const exited = new Promise((r) => child.once('exit', r));
-  await waitReady(`http://${HOST}:${port}/readyz`);
-  return {
-    url: `http://${HOST}:${port}`,
-    pids: () => [child.pid],
-    stop: async () => {
-      process.kill(child.pid, 'SIGTERM');
-      await exited;
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+  const backend = await startBackend(main, env);
+  return { url: backend.url, pids: () => [backend.pid], stop: backend.stop };
 }
 
 const median = (values) => {

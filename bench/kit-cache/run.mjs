@@ -14,13 +14,14 @@
 // Builds the backend first. The last figures are in server/README.md.
 // Run: node bench/kit-cache/run.mjs [--cases popular,cached,ceiling] [--rate N] [--seconds N]
 //   [--rounds N] [--delay-ms N]
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { freePort } from '../../scripts/authEmulator.mjs';
 import { startRedis } from '../../scripts/redis.mjs';
+import { startBackend } from '../backend/backendProcess.mjs';
 import { benchServer } from '../backend/benchServer.mjs';
 import { openLoop } from '../backend/openLoop.mjs';
 import { option, serverDir as server } from '../backend/options.mjs';
@@ -37,41 +38,16 @@ const LIMITS = Object.fromEntries(
   ['KIT_LIMIT_DEVICE', 'KIT_LIMIT_ADDRESS'].map((name) => [`${name}_MAX`, '100000000']),
 );
 
-async function waitReady(url) {
-  for (const deadline = Date.now() + 20_000; Date.now() < deadline;) {
-    try {
-      const response = await fetch(url);
-      await response.arrayBuffer();
-      if (response.ok) return;
-    } catch {
-      // not yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`${url} was not ready`);
-}
-
 /** One backend process with its own data folder and a metrics port. */
 async function instance(env) {
-  const port = await freePort();
   const metricsPort = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-kit-bench-'));
-  const child = spawn(process.execPath, [main], {
-    env: {
-      ...process.env,
-      ...env,
-      HOST,
-      PORT: String(port),
-      METRICS_PORT: String(metricsPort),
-      DATA_DIR: dataDir,
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const exited = new Promise((r) => child.once('exit', r));
-  await waitReady(`http://${HOST}:${port}/readyz`);
+  const backend = await startBackend(
+    main,
+    { ...env, METRICS_PORT: String(metricsPort) },
+    { dataDirPrefix: 'quorvane-kit-bench-', readyMs: 20_000 },
+  );
   return {
-    url: `http://${HOST}:${port}`,
+    url: backend.url,
     metrics: async () => {
       const text = await (await fetch(`http://${HOST}:${metricsPort}/metrics`)).text();
       const value = (name) => Number(new RegExp(`^${name} (\\S+)$`, 'm').exec(text)?.[1] ?? 0);
@@ -81,11 +57,7 @@ async function instance(env) {
         shared: value('kit_shared_calls_total'),
       };
     },
-    stop: async () => {
-      process.kill(child.pid, 'SIGTERM');
-      await exited;
-      rmSync(dataDir, { recursive: true, force: true });
-    },
+    stop: backend.stop,
   };
 }
 

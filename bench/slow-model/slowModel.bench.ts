@@ -4,17 +4,9 @@
 // and its notice), the status of each of the app's attempts, and the model calls made. One
 // model serves the app's three ids, as a single local model does.
 // Run: npx jest -c bench/slow-model/jest.config.js (E2E_REUSE_BUILD=1 reuses the export).
-import type { Browser } from 'playwright-core';
-
-import { FakeBackend } from '../../test/fakeBackend';
-import { launchBrowser, newContext } from '../../e2e/support/browser';
+import { newContext } from '../../e2e/support/browser';
 import { geminiItems, generateContentPath } from '../../e2e/support/fakeGemini';
-import {
-  freePort,
-  startReferenceServer,
-  type ReferenceServer,
-} from '../../e2e/support/referenceServer';
-import { startWebApp, type WebApp } from '../../e2e/support/webApp';
+import { modelStackForFile } from '../../e2e/support/modelStack';
 
 const SERVED_MODEL = 'slow-model';
 const NEVER_MS = 10 * 60_000;
@@ -24,49 +16,32 @@ const CASES = [
   { name: 'never answers', delayMs: NEVER_MS },
 ];
 
-let browser: Browser;
-let gemini: FakeBackend;
-let server: ReferenceServer;
-let app: WebApp;
 const rows: Record<string, unknown>[] = [];
 
-beforeAll(async () => {
-  gemini = await FakeBackend.start();
-  const port = await freePort();
-  app = await startWebApp({ backendUrl: `http://127.0.0.1:${port}` });
-  server = await startReferenceServer({
-    port,
-    corsOrigin: app.url,
-    env: { GEMINI_API_KEY: 'bench', GEMINI_BASE_URL: gemini.url, GEMINI_MODEL_MAP: SERVED_MODEL },
-  });
-  browser = await launchBrowser();
+// Declared before the stack's, so that the table prints before anything stops.
+afterAll(() => {
+  console.table(rows);
 });
 
-afterAll(async () => {
-  console.table(rows);
-  await browser?.close();
-  await app?.close();
-  await server?.stop();
-  await gemini?.close();
-});
+const stack = modelStackForFile({ GEMINI_API_KEY: 'bench', GEMINI_MODEL_MAP: SERVED_MODEL });
 
 it('delivers what a slow model makes', async () => {
   for (const [i, { name, delayMs }] of CASES.entries()) {
     const item = `慢模型物品${i}`;
-    gemini.script(generateContentPath(SERVED_MODEL), {
+    stack.gemini.script(generateContentPath(SERVED_MODEL), {
       delayMs,
       ...geminiItems([{ name: item, type: '核心工具', price: '30', platform: '京东', desc: '慢' }]),
     });
-    const before = gemini.requestsTo(generateContentPath(SERVED_MODEL)).length;
-    const context = await newContext(browser, 'en-US');
+    const before = stack.gemini.requestsTo(generateContentPath(SERVED_MODEL)).length;
+    const context = await newContext(stack.browser, 'en-US');
     try {
       const page = await context.newPage();
-      await page.goto(app.url);
+      await page.goto(stack.app.url);
       // A scenario of its own per case, so that no case finds another's kit kept.
       await page.getByTestId('scenario-field').fill(`个人修车 ${i}`);
       const statuses: number[] = [];
       page.on('response', (response) => {
-        if (response.url() === `${server.url}/` && response.request().method() === 'POST') {
+        if (response.url() === `${stack.server.url}/` && response.request().method() === 'POST') {
           statuses.push(response.status());
         }
       });
@@ -91,7 +66,7 @@ it('delivers what a slow model makes', async () => {
         shown,
         'seconds to it': +((Date.now() - started) / 1000).toFixed(1),
         attempts: statuses.join(' '),
-        'model calls': gemini.requestsTo(generateContentPath(SERVED_MODEL)).length - before,
+        'model calls': stack.gemini.requestsTo(generateContentPath(SERVED_MODEL)).length - before,
       });
     } finally {
       await context.close();

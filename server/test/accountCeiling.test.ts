@@ -2,25 +2,13 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { TEXTS } from '../src/texts.js';
-import { authEmulator } from './helpers/emulator.js';
-import { startRedis, type RedisServer } from './helpers/redis.js';
+import { emulatorAndRedisForFile } from './helpers/emulatorAndRedis.js';
 import { loopback, postFrom } from './helpers/sourceAddress.js';
 import { mailText, request, startServer, type TestServer } from './helpers/server.js';
 
 const CEILING_REACHED = TEXTS.en.ceilingReached;
 
-let emulator: Awaited<ReturnType<typeof authEmulator>>;
-let redis: RedisServer;
-
-before(async () => {
-  emulator = await authEmulator();
-  redis = await startRedis();
-});
-
-after(async () => {
-  await redis.close();
-  await emulator.stop();
-});
+const services = emulatorAndRedisForFile();
 
 for (const backend of ['memory', 'redis'] as const) {
   describe(`sign-in guesses per account, however many addresses (${backend})`, () => {
@@ -30,10 +18,10 @@ for (const backend of ['memory', 'redis'] as const) {
       startServer(
         {
           TRUST_PROXY: '127.0.0.1',
-          FIREBASE_AUTH_EMULATOR_HOST: emulator.host,
+          FIREBASE_AUTH_EMULATOR_HOST: services.emulator.host,
           HTTP_DRAIN_IDLE_MS: '100',
           ...(backend === 'redis'
-            ? { REDIS_URL: redis.url, REDIS_PREFIX: `ceiling${counter++}.${Date.now()}` }
+            ? { REDIS_URL: services.redis.url, REDIS_PREFIX: `ceiling${counter++}.${Date.now()}` }
             : {}),
           ...env,
         },

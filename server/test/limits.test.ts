@@ -5,24 +5,12 @@ import { after, before, describe, it } from 'node:test';
 import { loadConfig } from '../src/config.js';
 import { clientKey } from '../src/limits/clientKey.js';
 import { Limiter, LimiterFull } from '../src/limits/limiter.js';
-import { authEmulator } from './helpers/emulator.js';
-import { startRedis, type RedisServer } from './helpers/redis.js';
+import { emulatorAndRedisForFile } from './helpers/emulatorAndRedis.js';
 import { mailText, request, startServer, type TestServer } from './helpers/server.js';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
-let emulator: Awaited<ReturnType<typeof authEmulator>>;
-let redis: RedisServer;
-
-before(async () => {
-  emulator = await authEmulator();
-  redis = await startRedis();
-});
-
-after(async () => {
-  await redis.close();
-  await emulator.stop();
-});
+const services = emulatorAndRedisForFile();
 
 const LIMITS = {
   TRUST_PROXY: '127.0.0.1',
@@ -62,8 +50,8 @@ for (const backend of ['memory', 'redis'] as const) {
       server = await startServer(
         {
           ...LIMITS,
-          FIREBASE_AUTH_EMULATOR_HOST: emulator.host,
-          ...(backend === 'redis' ? { REDIS_URL: redis.url } : {}),
+          FIREBASE_AUTH_EMULATOR_HOST: services.emulator.host,
+          ...(backend === 'redis' ? { REDIS_URL: services.redis.url } : {}),
         },
         // On the PostgreSQL pass servers get a Redis of their own unless told otherwise.
         backend === 'memory' ? { limits: 'memory' } : {},
@@ -376,7 +364,7 @@ describe('kit limits under a flood of refused requests', () => {
           // Far fewer than the flood's device ids: churn past the cap would evict.
           LIMITER_MEMORY_MAX_KEYS: '200',
           ...(backend === 'redis'
-            ? { REDIS_URL: redis.url, REDIS_PREFIX: `flood${Date.now()}` }
+            ? { REDIS_URL: services.redis.url, REDIS_PREFIX: `flood${Date.now()}` }
             : {}),
         },
         { firebase: false, ...(backend === 'memory' ? { limits: 'memory' as const } : {}) },
@@ -589,7 +577,7 @@ describe('in-memory limiter size', () => {
 describe('one Redis for several servers', () => {
   it('shares counts between servers of one prefix, and keeps other prefixes apart', async () => {
     const env = {
-      REDIS_URL: redis.url,
+      REDIS_URL: services.redis.url,
       KIT_LIMIT_ADDRESS_MAX: '2',
       REDIS_PREFIX: `p${Date.now()}`,
     };
@@ -618,9 +606,9 @@ describe('one Redis for several servers', () => {
   it('counts sign-in guesses sent at once to two servers as one count', async () => {
     const env = {
       ...LIMITS,
-      REDIS_URL: redis.url,
+      REDIS_URL: services.redis.url,
       REDIS_PREFIX: `l${Date.now()}`,
-      FIREBASE_AUTH_EMULATOR_HOST: emulator.host,
+      FIREBASE_AUTH_EMULATOR_HOST: services.emulator.host,
     };
     const servers = [await startServer(env), await startServer(env)];
     try {

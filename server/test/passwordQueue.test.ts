@@ -1,23 +1,11 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import { authEmulator } from './helpers/emulator.js';
-import { startRedis, type RedisServer } from './helpers/redis.js';
+import { emulatorAndRedisForFile } from './helpers/emulatorAndRedis.js';
 import { loopback, postFrom } from './helpers/sourceAddress.js';
 import { request, startServer } from './helpers/server.js';
 
-let emulator: Awaited<ReturnType<typeof authEmulator>>;
-let redis: RedisServer;
-
-before(async () => {
-  emulator = await authEmulator();
-  redis = await startRedis();
-});
-
-after(async () => {
-  await redis.close();
-  await emulator.stop();
-});
+const services = emulatorAndRedisForFile();
 
 for (const backend of ['memory', 'redis'] as const) {
   describe(`the password hashing queue (${backend})`, () => {
@@ -30,9 +18,9 @@ for (const backend of ['memory', 'redis'] as const) {
           ARGON2_THREADS: '1',
           ARGON2_QUEUE_MAX: queueMax,
           HTTP_DRAIN_IDLE_MS: '100',
-          FIREBASE_AUTH_EMULATOR_HOST: emulator.host,
+          FIREBASE_AUTH_EMULATOR_HOST: services.emulator.host,
           ...(backend === 'redis'
-            ? { REDIS_URL: redis.url, REDIS_PREFIX: `queue${counter++}.${Date.now()}` }
+            ? { REDIS_URL: services.redis.url, REDIS_PREFIX: `queue${counter++}.${Date.now()}` }
             : {}),
         },
         backend === 'memory' ? { limits: 'memory' } : {},
