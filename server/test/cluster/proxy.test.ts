@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect as connectHttp2, type ClientHttp2Session } from 'node:http2';
 import { tmpdir } from 'node:os';
 import { createServer as createHttpServer } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { connect as connectTcp, createServer as createTcpServer, type Socket } from 'node:net';
-import { dirname, join, resolve } from 'node:path';
+import { delimiter, dirname, join, resolve } from 'node:path';
 import { connect, type TLSSocket } from 'node:tls';
 import { pathToFileURL } from 'node:url';
 import { after, before, describe, it } from 'node:test';
@@ -467,16 +467,24 @@ describe('three instances on one PostgreSQL and one Redis behind the TLS proxy',
         ...readdirSync(cluster.socketFolder).map((name) => join(cluster.socketFolder, name)),
       ];
       assert.equal(targets.length, 1 + cluster.instances.length);
-      // `nobody`, which other services run as too.
+      // `nobody`, which other services run as too. This Node may sit in a folder closed to other
+      // users (a checkout's own copy of another release): then one on PATH probes.
+      const node = [
+        process.execPath,
+        ...(process.env.PATH ?? '').split(delimiter).map((dir) => join(dir, 'node')),
+      ].find(
+        (bin) =>
+          existsSync(bin) &&
+          spawnSync('runuser', ['-u', 'nobody', '--', bin, '-e', '']).status === 0,
+      );
+      assert.ok(node, 'a Node that nobody may run');
       const probe = `require('node:net').connect(process.argv[1])
         .on('connect', () => { console.log('connected'); process.exit(0); })
         .on('error', (e) => { console.log(e.code); process.exit(0); });`;
       for (const path of targets) {
-        const outcome = execFileSync(
-          'runuser',
-          ['-u', 'nobody', '--', process.execPath, '-e', probe, path],
-          { encoding: 'utf8' },
-        ).trim();
+        const outcome = execFileSync('runuser', ['-u', 'nobody', '--', node, '-e', probe, path], {
+          encoding: 'utf8',
+        }).trim();
         assert.equal(outcome, 'EACCES', path);
       }
     },
@@ -758,8 +766,9 @@ describe("the TLS proxy's own replies", () => {
         (error: NodeJS.ErrnoException) => error.code ?? error.message,
       );
       if (accepted) assert.match(String(outcome), /^TLS_ECDHE_ECDSA_WITH_/, suite);
-      // The proxy's refusal (an alert), not the client's own.
-      else assert.equal(outcome, 'ERR_SSL_SSLV3_ALERT_HANDSHAKE_FAILURE', suite);
+      // The proxy's refusal (an alert), not the client's own; newer OpenSSL names it SSL/TLS.
+      else
+        assert.match(String(outcome), /^ERR_SSL_(SSLV3|SSL\/TLS)_ALERT_HANDSHAKE_FAILURE$/, suite);
     }
     const h2 = await handshake({ ALPNProtocols: ['h2', 'http/1.1'] });
     assert.equal(h2.alpnProtocol, 'h2');
