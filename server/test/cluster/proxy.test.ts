@@ -765,6 +765,9 @@ describe("the TLS proxy's own replies", () => {
         },
         (error: NodeJS.ErrnoException) => error.code ?? error.message,
       );
+      // A suite this client's OpenSSL no longer offers (CCM8 on newer ones) cannot be put to the
+      // proxy from here.
+      if (!accepted && outcome === 'ERR_SSL_NO_CIPHERS_AVAILABLE') continue;
       if (accepted) assert.match(String(outcome), /^TLS_ECDHE_ECDSA_WITH_/, suite);
       // The proxy's refusal (an alert), not the client's own; newer OpenSSL names it SSL/TLS.
       else
