@@ -232,20 +232,22 @@ export async function buildServer(config: Config, deps: AppDeps): Promise<Server
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    // The app shows /register's whole reply body, so its errors are plain text.
+    const refuse = (status: number, message: string) =>
+      request.url.split('?')[0] === '/register'
+        ? sendText(reply, status, message)
+        : sendError(reply, status, message);
     if (error instanceof HashQueueFull) {
       metrics.hashQueueRefusals.inc();
       request.log.warn({ passwords: 'queue-full' }, 'password hashing queue full; request refused');
       reply.header('retry-after', String(error.retryAfterSeconds));
-      return sendError(reply, 503, textsFor(request).hashingBusy);
+      return refuse(503, textsFor(request).hashingBusy);
     }
     if (error instanceof LimiterUnavailable) {
       request.log.warn({ err: error.message }, 'limits unavailable; request refused');
       reply.header('retry-after', String(UNAVAILABLE_RETRY_AFTER_SECONDS));
       if (sendResetUnavailable(request, reply)) return reply;
-      const message = textsFor(request).temporarilyUnavailable;
-      return request.url.split('?')[0] === '/register'
-        ? sendText(reply, 503, message)
-        : sendError(reply, 503, message);
+      return refuse(503, textsFor(request).temporarilyUnavailable);
     }
     const unavailable = error instanceof StoreUnavailableError;
     if (unavailable) reply.header('retry-after', String(UNAVAILABLE_RETRY_AFTER_SECONDS));
@@ -270,9 +272,7 @@ export async function buildServer(config: Config, deps: AppDeps): Promise<Server
       request.log.error({ err: error.message, code: error.code }, 'request failed');
     else request.log.info({ code: error.code }, 'request rejected');
     if (unavailable && sendResetUnavailable(request, reply)) return reply;
-    return request.url.split('?')[0] === '/register'
-      ? sendText(reply, status, message)
-      : sendError(reply, status, message);
+    return refuse(status, message);
   });
 
   app.setNotFoundHandler((request, reply) => sendError(reply, 404, textsFor(request).notFound));

@@ -129,7 +129,8 @@ async function start(task: Argon2Task): Promise<string | boolean> {
   }
 }
 
-function slotOrThrow(order: HashOrder): HashSlot {
+/** A place in the hashing queue; past its bound, HashQueueFull (the error handler's 503). */
+export function slotOrThrow(order: HashOrder = {}): HashSlot {
   const slot = reserveHash(order);
   if (slot === undefined) throw new HashQueueFull(hashQueueRetryAfter());
   return slot;

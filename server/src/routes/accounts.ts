@@ -24,10 +24,9 @@ import {
 import {
   dummyHash,
   hashPassword,
-  hashQueueRetryAfter,
   newToken,
   newUid,
-  reserveHash,
+  slotOrThrow,
   TOKEN_FORMAT,
   tokenHash,
 } from '../passwords.js';
@@ -97,17 +96,6 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { store, config } = ctx;
   const dummy = dummyHash();
 
-  function hashingBusy(
-    request: FastifyRequest,
-    reply: FastifyReply,
-    send: (reply: FastifyReply, status: number, text: string) => FastifyReply,
-  ): FastifyReply {
-    ctx.metrics.hashQueueRefusals.inc();
-    request.log.warn({ passwords: 'queue-full' }, 'password hashing queue full; request refused');
-    reply.header('retry-after', String(hashQueueRetryAfter()));
-    return send(reply, 503, textsFor(request).hashingBusy);
-  }
-
   /** Counts the request against its client address; when over, `reply` (if any) says when to retry. */
   async function overAddressLimit(request: FastifyRequest, reply?: FastifyReply): Promise<boolean> {
     const verdict = await ctx.limits.accountPerAddress.take(clientKey(request.ip));
@@ -130,8 +118,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (ctx.identity === undefined) {
       return sendText(reply, 503, textsFor(request).accountsUnavailable);
     }
-    const slot = reserveHash();
-    if (slot === undefined) return hashingBusy(request, reply, sendText);
+    const slot = slotOrThrow();
     let passwordHash: string;
     try {
       if ((await store.userByEmail(email)) !== undefined) {
@@ -165,8 +152,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     const known = await ctx.limits.isKnownAddress(email, address);
     // A place in the hashing queue first: past its bound a flood is refused before it costs any
     // counting or account lookup, and an address known to the account waits in a lane of its own.
-    const slot = reserveHash({ first: known });
-    if (slot === undefined) return hashingBusy(request, reply, sendError);
+    const slot = slotOrThrow({ first: known });
     try {
       // Counted before the password is checked, so that guesses sent at once cannot all pass.
       const attempt = await ctx.limits.beginLogin(email, address, known);
@@ -285,7 +271,8 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get('/reset-password', async (request, reply) => {
     // Counted before the token is looked up: each view costs a database query.
-    if (await overAddressLimit(request, reply)) return sendPage(reply, 429, resetBusyPage(textsFor(request)));
+    if (await overAddressLimit(request, reply))
+      return sendPage(reply, 429, resetBusyPage(textsFor(request)));
     const token = (request.query as Record<string, unknown>).token;
     if (
       typeof token !== 'string' ||
