@@ -595,14 +595,21 @@ describe('three instances on one PostgreSQL and one Redis behind the TLS proxy',
   });
 });
 
+/** scripts/proxy.mjs's start, as these tests call it (the script has no types of its own). */
+type StartProxy = (options: {
+  upstreams: number[];
+  connectionsPerAddress?: number;
+  maxConnections?: number;
+  openConnectionsPerAddress?: number;
+}) => Promise<{
+  url: string;
+  port: number;
+  certificate: string;
+  errorLog: string;
+  stop(): Promise<void>;
+}>;
+
 describe("the TLS proxy's own replies", () => {
-  type StartProxy = (options: { upstreams: number[]; connectionsPerAddress: number }) => Promise<{
-    url: string;
-    port: number;
-    certificate: string;
-    errorLog: string;
-    stop(): Promise<void>;
-  }>;
   let proxy: Awaited<ReturnType<StartProxy>>;
   let ca: Buffer;
   // An instance that takes connections and never answers: requests stay in progress.
@@ -862,17 +869,6 @@ http {
 });
 
 describe('the TLS proxy under a flood of half-open connections', () => {
-  type StartProxy = (options: {
-    upstreams: number[];
-    maxConnections?: number;
-    openConnectionsPerAddress?: number;
-  }) => Promise<{
-    url: string;
-    port: number;
-    certificate: string;
-    errorLog: string;
-    stop(): Promise<void>;
-  }>;
   let startProxy: StartProxy;
   // An instance that answers at once.
   const upstream = createHttpServer((_, res) => {
