@@ -6,7 +6,7 @@ import { JSON_TYPE, parseBody, sendError } from '../http.js';
 import { IdentityUnavailable, TokenRefused } from '../firebase.js';
 import { kitKey } from '../kit/kitKey.js';
 import { KitError, UNAVAILABLE } from '../kit/providers.js';
-import type { MadeKit } from '../kit/sharedKits.js';
+import type { MadeKit } from '../kit/kitOutcome.js';
 import type { AppContext } from '../context.js';
 import { clientKey } from '../limits/clientKey.js';
 import { verifySession } from '../session.js';

@@ -1,0 +1,198 @@
+import { randomUUID } from 'node:crypto';
+
+import type { Redis } from 'ioredis';
+
+import { LimiterUnavailable } from '../limits/limiter.js';
+import type { KitCache } from './kitCache.js';
+import type { Flight, FlightTransport, Settled } from './kitOutcome.js';
+import { decodeOutcome, encodeOutcome } from './outcomeText.js';
+import { KitError, UNAVAILABLE } from './providers.js';
+import { POLL_SCRIPT, PUBLISH_SCRIPT, RELEASE_SCRIPT } from './sharedKitScripts.js';
+
+export interface RedisFlightOptions {
+  prefix: string;
+  cacheTtlMs: number;
+  handoverMs: number;
+  callTimeoutMs: number;
+  /** Bytes the kits kept in Redis take there at most, together. */
+  redisMaxBytes: number;
+  log: { warn(details: object, message: string): void };
+  pollMs: number;
+}
+
+/** Past a lease's call time limit, for its holder to publish what came of it. */
+const LEASE_MARGIN_MS = 2_000;
+const OUTCOME_TTL_MS = 10_000;
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * Single flight across instances: the instance that takes a key's lease makes the call and
+ * publishes what came of it; the others wait on the lease and read that. A lease whose holder
+ * vanished expires (or is given up when its instance closes), and a waiter takes it over.
+ * Nothing of the requests is stored: the key is a hash, the value the kit the app receives.
+ */
+export class RedisFlight implements FlightTransport {
+  /** Leases this instance holds: lease key → token. */
+  private readonly held = new Map<string, string>();
+  /** The last kit made here could not be published: said once until one can be again. */
+  private publishFailing = false;
+
+  constructor(
+    private readonly redis: Redis,
+    private readonly memory: KitCache,
+    private readonly keptFor: (outlived: boolean) => number,
+    private readonly options: RedisFlightOptions,
+  ) {}
+
+  async fly(key: string, call: () => Promise<Settled>, flight: Flight): Promise<Settled> {
+    const redis = this.redis;
+    const keys = this.redisKeys(key);
+    const token = randomUUID();
+    const leaseMs = this.options.callTimeoutMs + LEASE_MARGIN_MS;
+    const giveUpAt = Date.now() + leaseMs + this.options.pollMs;
+    let waitedOn: string | undefined;
+    for (;;) {
+      const reply = (await this.redisCall(() =>
+        redis.eval(
+          POLL_SCRIPT,
+          3,
+          keys.result,
+          waitedOn === undefined ? keys.result : keys.outcome(waitedOn),
+          keys.lease,
+        ),
+      )) as [number, string?, number?];
+      const [kind, value = '', ttl = 0] = reply;
+      if (kind === 1) {
+        const body = Buffer.from(value);
+        this.memory.set(key, body, Number(ttl));
+        return { kind: 'kit', body, how: waitedOn === undefined ? 'hit' : 'remote' };
+      }
+      if (kind === 2) return decodeOutcome(value);
+      if (kind === 3) {
+        waitedOn = value;
+        flight.remote = true;
+        if (Date.now() > giveUpAt) {
+          return {
+            kind: 'failed',
+            error: new KitError(503, UNAVAILABLE, 'the shared model call never finished'),
+            how: 'remote',
+          };
+        }
+        await sleep(this.options.pollMs);
+        continue;
+      }
+      const taken = await this.redisCall(() => redis.set(keys.lease, token, 'PX', leaseMs, 'NX'));
+      if (taken === 'OK') return this.callAsHolder(key, token, call, flight);
+    }
+  }
+
+  /** Gives up the leases this instance holds, so that other instances take over at once. */
+  async close(): Promise<void> {
+    const held = [...this.held];
+    this.held.clear();
+    await Promise.allSettled(held.map(([lease, token]) => this.release(lease, token)));
+  }
+
+  markOutlived(key: string): void {
+    if (this.redis.status !== 'ready') return;
+    this.redis
+      .set(this.redisKeys(key).outlived, '1', 'PX', this.options.callTimeoutMs + LEASE_MARGIN_MS)
+      .catch(() => {});
+  }
+
+  private redisKeys(key: string) {
+    const base = `${this.options.prefix}:kit:${key}`;
+    return {
+      result: `${base}:result`,
+      lease: `${base}:lease`,
+      outlived: `${base}:outlived`,
+      outcome: (token: string) => `${base}:outcome:${token}`,
+      index: `${this.options.prefix}:kits-kept:index`,
+      bytes: `${this.options.prefix}:kits-kept:bytes`,
+    };
+  }
+
+  private async redisCall<T>(operation: () => Promise<T>): Promise<T> {
+    try {
+      if (this.redis.status !== 'ready') throw new Error('Redis connection is not ready');
+      return await operation();
+    } catch (error) {
+      throw new LimiterUnavailable('kit-share', error);
+    }
+  }
+
+  private async callAsHolder(
+    key: string,
+    token: string,
+    call: () => Promise<Settled>,
+    flight: Flight,
+  ): Promise<Settled> {
+    const keys = this.redisKeys(key);
+    this.held.set(keys.lease, token);
+    try {
+      const settled = await call();
+      const ttl = await this.publish(keys, token, settled, flight);
+      if (settled.kind === 'kit') this.memory.set(key, settled.body, ttl);
+      return settled;
+    } catch (error) {
+      await this.release(keys.lease, token).catch(() => {});
+      throw error;
+    } finally {
+      this.held.delete(keys.lease);
+    }
+  }
+
+  /**
+   * Hands what came of the call to the instances waiting on it and keeps its kit; the kit's time
+   * to live here. A kit made is answered even when Redis refuses to take it (full, or gone):
+   * the lease is given up then, for a waiter to take over.
+   */
+  private async publish(
+    keys: ReturnType<RedisFlight['redisKeys']>,
+    token: string,
+    settled: Settled,
+    flight: Flight,
+  ): Promise<number> {
+    try {
+      const ttl = await this.redisCall(() =>
+        this.redis.eval(
+          PUBLISH_SCRIPT,
+          6,
+          keys.lease,
+          keys.outcome(token),
+          keys.result,
+          keys.outlived,
+          keys.index,
+          keys.bytes,
+          token,
+          encodeOutcome(settled),
+          settled.kind === 'kit' ? settled.body.toString('utf8') : '',
+          this.options.cacheTtlMs,
+          this.options.handoverMs,
+          flight.outlived ? '1' : '0',
+          OUTCOME_TTL_MS,
+          this.options.redisMaxBytes,
+        ),
+      );
+      this.publishFailing = false;
+      return Number(ttl);
+    } catch (error) {
+      if (!this.publishFailing) {
+        this.publishFailing = true;
+        this.options.log.warn(
+          { err: error instanceof Error ? error.message : String(error) },
+          'kit call outcome not kept in Redis; answered all the same',
+        );
+      }
+      await this.release(keys.lease, token).catch(() => {});
+      return this.keptFor(flight.outlived);
+    }
+  }
+
+  private async release(lease: string, token: string): Promise<void> {
+    await this.redisCall(() => this.redis.eval(RELEASE_SCRIPT, 1, lease, token));
+  }
+}
