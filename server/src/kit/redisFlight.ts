@@ -7,7 +7,7 @@ import type { KitCache } from './kitCache.js';
 import type { Flight, FlightTransport, Settled } from './kitOutcome.js';
 import { decodeOutcome, encodeOutcome } from './outcomeText.js';
 import { KitError, UNAVAILABLE } from './providers.js';
-import { POLL_SCRIPT, PUBLISH_SCRIPT, RELEASE_SCRIPT } from './sharedKitScripts.js';
+import { POLL_SCRIPT, PUBLISH_SCRIPT, RELEASE_SCRIPT, RENEW_SCRIPT } from './sharedKitScripts.js';
 
 export interface RedisFlightOptions {
   prefix: string;
@@ -20,7 +20,14 @@ export interface RedisFlightOptions {
   pollMs: number;
 }
 
-/** Past a lease's call time limit, for its holder to publish what came of it. */
+/**
+ * A lease lives this long past its holder's last renewal: a holder killed outright (no close,
+ * no release) holds its key this long at most before a waiter takes the call over.
+ */
+const LEASE_MS = 3_000;
+/** Renewed this often: two renewals may be missed (a stalled event loop) before it lapses. */
+const RENEW_EVERY_MS = 1_000;
+/** Past a call's time limit, for its holder to publish what came of it. */
 const LEASE_MARGIN_MS = 2_000;
 const OUTCOME_TTL_MS = 10_000;
 
@@ -30,8 +37,9 @@ function sleep(ms: number): Promise<void> {
 
 /**
  * Single flight across instances: the instance that takes a key's lease makes the call and
- * publishes what came of it; the others wait on the lease and read that. A lease whose holder
- * vanished expires (or is given up when its instance closes), and a waiter takes it over.
+ * publishes what came of it; the others wait on the lease and read that. The holder renews its
+ * lease while the call runs; one whose holder vanished lapses within LEASE_MS (or is given up
+ * when its instance closes), and a waiter takes it over.
  * Nothing of the requests is stored: the key is a hash, the value the kit the app receives.
  */
 export class RedisFlight implements FlightTransport {
@@ -51,8 +59,8 @@ export class RedisFlight implements FlightTransport {
     const redis = this.redis;
     const keys = this.redisKeys(key);
     const token = randomUUID();
-    const leaseMs = this.options.callTimeoutMs + LEASE_MARGIN_MS;
-    const giveUpAt = Date.now() + leaseMs + this.options.pollMs;
+    // However often it changes hands, no wait outlasts one call's time limit.
+    const giveUpAt = Date.now() + this.options.callTimeoutMs + LEASE_MARGIN_MS + LEASE_MS;
     let waitedOn: string | undefined;
     for (;;) {
       const reply = (await this.redisCall(() =>
@@ -84,7 +92,7 @@ export class RedisFlight implements FlightTransport {
         await sleep(this.options.pollMs);
         continue;
       }
-      const taken = await this.redisCall(() => redis.set(keys.lease, token, 'PX', leaseMs, 'NX'));
+      const taken = await this.redisCall(() => redis.set(keys.lease, token, 'PX', LEASE_MS, 'NX'));
       if (taken === 'OK') return this.callAsHolder(key, token, call, flight);
     }
   }
@@ -132,6 +140,13 @@ export class RedisFlight implements FlightTransport {
   ): Promise<Settled> {
     const keys = this.redisKeys(key);
     this.held.set(keys.lease, token);
+    // Renewed while the call runs, so that the lease ends with its holder, not with the call's
+    // time limit: a dead holder's key would otherwise be blocked for all of it on every instance.
+    const renewal = setInterval(() => {
+      if (this.redis.status !== 'ready') return;
+      this.redis.eval(RENEW_SCRIPT, 1, keys.lease, token, LEASE_MS).catch(() => {});
+    }, RENEW_EVERY_MS);
+    renewal.unref();
     try {
       const settled = await call();
       const ttl = await this.publish(keys, token, settled, flight);
@@ -141,6 +156,7 @@ export class RedisFlight implements FlightTransport {
       await this.release(keys.lease, token).catch(() => {});
       throw error;
     } finally {
+      clearInterval(renewal);
       this.held.delete(keys.lease);
     }
   }

@@ -111,3 +111,14 @@ export const RELEASE_SCRIPT = `
 if redis.call('get', KEYS[1]) == ARGV[1] then return redis.call('del', KEYS[1]) end
 return 0
 `;
+
+/**
+ * Extends a lease this token still holds; 1 if it did.
+ *
+ * KEYS[1] the lease
+ * ARGV[1] the lease token  ARGV[2] its new time to live (ms)
+ */
+export const RENEW_SCRIPT = `
+if redis.call('get', KEYS[1]) == ARGV[1] then return redis.call('pexpire', KEYS[1], ARGV[2]) end
+return 0
+`;

@@ -5,6 +5,7 @@ import { describe, it } from 'node:test';
 import type { Counter } from 'prom-client';
 
 import type { Env } from '../../src/config.js';
+import { startBackendProcess, type BackendProcess } from '../helpers/backendProcess.js';
 import { FakeUpstream, openAiReply } from '../helpers/fakeUpstream.js';
 import { startRedis, type RedisServer } from '../helpers/redis.js';
 import { request, startServer, type Reply, type TestServer } from '../helpers/server.js';
@@ -87,6 +88,35 @@ async function startStack(setup: (typeof SETUPS)[number], env: Env): Promise<Sta
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** What one attempt of the app's chain came to: a status, or a failed attempt. */
+type Attempt = number | 'failed';
+
+/**
+ * The app's chain of attempts for one scenario: the next model after 429, 500 or 503 while
+ * fewer than three further attempts were made, after a failed attempt while fewer than two;
+ * `send` makes attempt `n` naming `model`. Returns each attempt's outcome and the kit if any.
+ */
+async function appChain(
+  send: (n: number, model: string) => Promise<Reply>,
+): Promise<{ attempts: Attempt[]; kit: unknown }> {
+  const attempts: Attempt[] = [];
+  for (let n = 0; ; n += 1) {
+    let reply: Reply | undefined;
+    try {
+      reply = await send(n, APP_MODELS[n % 3] ?? '');
+    } catch {
+      attempts.push('failed');
+      if (n < 2) continue;
+      return { attempts, kit: undefined };
+    }
+    attempts.push(reply.status);
+    if (reply.status === 200) return { attempts, kit: reply.json() };
+    if (![429, 500, 503].includes(reply.status) || n >= 3) return { attempts, kit: undefined };
+  }
+}
+
+const names = (kit: unknown) => (kit as { name: string }[] | undefined)?.map((i) => i.name);
 
 for (const setup of SETUPS) {
   describe(`kits shared by identical requests: ${setup.name}`, () => {
@@ -338,5 +368,60 @@ for (const setup of SETUPS) {
         await stack.close();
       }
     });
+  });
+}
+
+describe('a call whose instance dies outright', () => {
+  it("is taken over within seconds, and the app's chain still shows the model's kit", async () => {
+    const upstream = new FakeUpstream();
+    await upstream.start();
+    const redis = await startRedis();
+    const instances: BackendProcess[] = [];
+    try {
+      for (let i = 0; i < 3; i += 1) {
+        instances.push(
+          await startBackendProcess({
+            OPENAI_BASE_URL: `${upstream.baseUrl}/v1`,
+            OPENAI_MODEL_MAP: 'local-model',
+            REDIS_URL: redis.url,
+            KIT_CACHE_SECONDS: '0',
+            // A reply waits well past a dead holder's lease; the call itself may run a minute,
+            // which a lease set once for the whole call would block.
+            MODEL_TIMEOUT_MS: '4000',
+            MODEL_CALL_TIMEOUT_MS: '60000',
+          }),
+        );
+      }
+      // The first call never answers: its instance dies with it.
+      upstream.answer({ delayMs: 120_000, body: MODEL_REPLY }, { delayMs: 2000, body: MODEL_REPLY });
+      const { attempts, kit } = await appChain(async (n, model) => {
+        const reply = kitRequest(instances[n === 0 ? 0 : 1 + (n % 2)], 'Mend a sail', model);
+        if (n === 0) {
+          reply.catch(() => {}); // awaited below, after the kill
+          // Killed while its call runs, before it can renew, publish or give up anything.
+          while (upstream.received.length === 0) await sleep(20);
+          await instances[0]?.kill();
+        }
+        return reply;
+      });
+      assert.equal(attempts[0], 'failed', 'the attempt on the killed instance');
+      assert.equal(attempts.at(-1), 200, JSON.stringify(attempts));
+      assert.deepEqual(names(kit), ['Tyre levers', 'Patch kit']);
+      assert.equal(upstream.received.length, 2, 'the dead call, then the one taken over');
+    } finally {
+      for (const instance of instances) await instance.stop();
+      await redis.close();
+      await upstream.stop();
+    }
+  });
+});
+
+function kitRequest(
+  to: BackendProcess | undefined,
+  taskTitle: string,
+  model: string,
+): Promise<Reply> {
+  return request(to?.baseUrl ?? '', '/', {
+    body: { taskTitle, model, uid: null, deviceId: 'device-1' },
   });
 }
