@@ -330,7 +330,7 @@ function logChoice(
     case 'unlisted':
       log.warn(
         { models: 'unlisted', reason: choice.reason },
-        `no model list from the server (${choice.reason}): the app's model names are sent as they are; set OPENAI_MODEL if the server checks them`,
+        `no model list from the server (${choice.reason}): the app's first model name, "${APP_MODELS[0]}", is sent for all three; set OPENAI_MODEL if the server checks names`,
       );
   }
 }

@@ -12,7 +12,9 @@ export type ModelListing = { kind: 'listed'; ids: string[] } | { kind: 'unlisted
  * - `map`: by OPENAI_MODEL_MAP, as set (the list is not read);
  * - `setting`: OPENAI_MODEL for all three app models (`served` when the list could be read);
  * - `served`: the model the server lists, or the first of several, for all three;
- * - `unlisted`: no list to read, so the app's own names are sent as they are.
+ * - `unlisted`: no list to read, so the app's first model name is sent for all three: a server
+ *   without a list mostly serves one model whatever it is asked for, and one name lets the app's
+ *   next attempt pick up the call its last one gave up on.
  */
 export type OpenAiModelChoice =
   | { source: 'map' }
@@ -114,7 +116,7 @@ export function modelMapFor(
     case 'served':
       return Object.fromEntries(appModels.map((id) => [id, choice.model]));
     case 'unlisted':
-      return {};
+      return Object.fromEntries(appModels.map((id) => [id, appModels[0] ?? id]));
   }
 }
 

@@ -170,6 +170,26 @@ for (const setup of SETUPS) {
       }
     });
 
+    it("a server without a model list: the app's next attempt picks up the call", async () => {
+      const stack = await startStack(setup, {
+        // No map: the list is read, and this name-ignoring server has none (404).
+        OPENAI_MODEL_MAP: '',
+        MODEL_TIMEOUT_MS: '1000',
+        KIT_CACHE_SECONDS: '0',
+      });
+      try {
+        stack.upstream.answer({ delayMs: 1500, body: MODEL_REPLY });
+        const { attempts, kit } = await appChain((n, model) =>
+          stack.kit(n, 'Fix a flat tyre', { model }),
+        );
+        assert.deepEqual(attempts, [503, 200]);
+        assert.deepEqual(names(kit), ['Tyre levers', 'Patch kit']);
+        assert.equal(stack.upstream.received.length, 1);
+      } finally {
+        await stack.close();
+      }
+    });
+
     it('makes a popular scenario once, keeps it, and still counts every request', async () => {
       const stack = await startStack(setup, {
         KIT_CACHE_SECONDS: '60',
@@ -393,7 +413,10 @@ describe('a call whose instance dies outright', () => {
         );
       }
       // The first call never answers: its instance dies with it.
-      upstream.answer({ delayMs: 120_000, body: MODEL_REPLY }, { delayMs: 2000, body: MODEL_REPLY });
+      upstream.answer(
+        { delayMs: 120_000, body: MODEL_REPLY },
+        { delayMs: 2000, body: MODEL_REPLY },
+      );
       const { attempts, kit } = await appChain(async (n, model) => {
         const reply = kitRequest(instances[n === 0 ? 0 : 1 + (n % 2)], 'Mend a sail', model);
         if (n === 0) {
