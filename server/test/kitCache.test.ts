@@ -77,6 +77,7 @@ describe('the kits kept in Redis, for every instance', () => {
       cacheTtlMs,
       handoverMs: 1000,
       callTimeoutMs: 5000,
+      backoffMs: 10_000,
       memoryMaxBytes: 64 * 1024 * 1024,
       redisMaxBytes,
       takeModelCall: () => Promise.resolve({ allowed: true, consumed: 1 }),
@@ -84,7 +85,7 @@ describe('the kits kept in Redis, for every instance', () => {
       log: { warn: (_details, message) => warnings.push(message) },
     });
     const ask = async (name: string, bytes = 10_000, during?: () => Promise<void>) => {
-      const answer = await kits.kitFor(keyOf(name), 5000, async () => {
+      const answer = await kits.kitFor({ key: keyOf(name), model: 'model' }, 5000, async () => {
         calls.push(name);
         await during?.();
         return { body: kitOf(name, bytes) };

@@ -1,4 +1,4 @@
-import type { KitError } from './providers.js';
+import { KitError } from './providers.js';
 
 /** A kit reply as the model's call made it. */
 export interface MadeKit {
@@ -8,14 +8,27 @@ export interface MadeKit {
 
 export type KitAnswer =
   | { kind: 'kit'; body: Buffer; source: 'cache' | 'shared' | 'call' }
-  | { kind: 'failed'; error: KitError; retryAfterMs?: number; source: 'shared' | 'call' }
+  | {
+      kind: 'failed';
+      error: KitError;
+      retryAfterMs?: number;
+      source: 'shared' | 'call';
+      /** Answered without a call: the model asked to be left alone until `retryAfterMs`. */
+      notCalled?: true;
+    }
   /** The call goes on, for a later request to pick up. */
   | { kind: 'pending' };
 
 /** What one flight came to, and how: kept already, made elsewhere, or by its own call. */
 export type Settled =
   | { kind: 'kit'; body: Buffer; how: 'hit' | 'remote' | 'call' }
-  | { kind: 'failed'; error: KitError; retryAfterMs?: number; how: 'remote' | 'call' };
+  | {
+      kind: 'failed';
+      error: KitError;
+      retryAfterMs?: number;
+      how: 'remote' | 'call';
+      notCalled?: true;
+    };
 
 /** One key's kit in the making, as the requests asking for it share it. */
 export interface Flight {
@@ -26,10 +39,28 @@ export interface Flight {
   remote: boolean;
 }
 
+export interface FlightAsk {
+  /** The kit's key (kitKey). */
+  key: string;
+  /** The provider model its call needs (modelWaitKey). */
+  model: string;
+}
+
+/** The answer while the model asks to be left alone: at once, 429, so the app moves on. */
+export function modelWaiting(retryAfterMs: number): Settled {
+  return {
+    kind: 'failed',
+    error: new KitError(429, 'modelQuota', 'the model asked to wait; not called'),
+    retryAfterMs,
+    how: 'call',
+    notCalled: true,
+  };
+}
+
 /** How the requests for one key meet at one call: within this process, or across instances. */
 export interface FlightTransport {
   /** What came of the key's call, made by `call` here or by whoever holds it. */
-  fly(key: string, call: () => Promise<Settled>, flight: Flight): Promise<Settled>;
+  fly(ask: FlightAsk, call: () => Promise<Settled>, flight: Flight): Promise<Settled>;
   /** A reply gave up on the key's call: its kit is handed to the next attempt. */
   markOutlived(key: string): void;
   /** Gives up what this instance holds, for others to take over. */

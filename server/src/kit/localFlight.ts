@@ -1,17 +1,34 @@
 import type { KitCache } from './kitCache.js';
-import type { Flight, FlightTransport, Settled } from './kitOutcome.js';
+import {
+  modelWaiting,
+  type Flight,
+  type FlightAsk,
+  type FlightTransport,
+  type Settled,
+} from './kitOutcome.js';
+import { ModelWaits, waitAsked } from './modelWaits.js';
 
 /** Single flight within this process: the call is made here, its kit kept in memory. */
 export class LocalFlight implements FlightTransport {
+  private readonly waits = new ModelWaits();
+
   constructor(
     private readonly memory: KitCache,
     /** How long a kit made stays, by whether a reply gave up on its call. */
     private readonly keptFor: (outlived: boolean) => number,
+    /** How long a model that asked to wait without saying how long is left alone. */
+    private readonly backoffMs: number,
   ) {}
 
-  async fly(key: string, call: () => Promise<Settled>, flight: Flight): Promise<Settled> {
+  async fly(ask: FlightAsk, call: () => Promise<Settled>, flight: Flight): Promise<Settled> {
+    const waiting = this.waits.remainingMs(ask.model);
+    if (waiting > 0) return modelWaiting(waiting);
     const settled = await call();
-    if (settled.kind === 'kit') this.memory.set(key, settled.body, this.keptFor(flight.outlived));
+    if (settled.kind === 'kit') {
+      this.memory.set(ask.key, settled.body, this.keptFor(flight.outlived));
+    } else {
+      this.waits.remember(ask.model, waitAsked(settled.error, this.backoffMs));
+    }
     return settled;
   }
 

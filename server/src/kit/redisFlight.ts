@@ -4,7 +4,14 @@ import type { Redis } from 'ioredis';
 
 import { LimiterUnavailable } from '../limits/limiter.js';
 import type { KitCache } from './kitCache.js';
-import type { Flight, FlightTransport, Settled } from './kitOutcome.js';
+import {
+  modelWaiting,
+  type Flight,
+  type FlightAsk,
+  type FlightTransport,
+  type Settled,
+} from './kitOutcome.js';
+import { waitAsked } from './modelWaits.js';
 import { decodeOutcome, encodeOutcome } from './outcomeText.js';
 import { KitError, UNAVAILABLE } from './providers.js';
 import { POLL_SCRIPT, PUBLISH_SCRIPT, RELEASE_SCRIPT, RENEW_SCRIPT } from './sharedKitScripts.js';
@@ -16,6 +23,8 @@ export interface RedisFlightOptions {
   callTimeoutMs: number;
   /** Bytes the kits kept in Redis take there at most, together. */
   redisMaxBytes: number;
+  /** How long a model that asked to wait without saying how long is left alone. */
+  backoffMs: number;
   log: { warn(details: object, message: string): void };
   pollMs: number;
 }
@@ -55,9 +64,11 @@ export class RedisFlight implements FlightTransport {
     private readonly options: RedisFlightOptions,
   ) {}
 
-  async fly(key: string, call: () => Promise<Settled>, flight: Flight): Promise<Settled> {
+  async fly(ask: FlightAsk, call: () => Promise<Settled>, flight: Flight): Promise<Settled> {
+    const { key } = ask;
     const redis = this.redis;
     const keys = this.redisKeys(key);
+    const modelWait = this.modelWaitKey(ask.model);
     const token = randomUUID();
     // However often it changes hands, no wait outlasts one call's time limit.
     const giveUpAt = Date.now() + this.options.callTimeoutMs + LEASE_MARGIN_MS + LEASE_MS;
@@ -66,10 +77,11 @@ export class RedisFlight implements FlightTransport {
       const reply = (await this.redisCall(() =>
         redis.eval(
           POLL_SCRIPT,
-          3,
+          4,
           keys.result,
           waitedOn === undefined ? keys.result : keys.outcome(waitedOn),
           keys.lease,
+          modelWait,
         ),
       )) as [number, string?, number?];
       const [kind, value = '', ttl = 0] = reply;
@@ -79,6 +91,7 @@ export class RedisFlight implements FlightTransport {
         return { kind: 'kit', body, how: waitedOn === undefined ? 'hit' : 'remote' };
       }
       if (kind === 2) return decodeOutcome(value);
+      if (kind === 4) return modelWaiting(Number(ttl));
       if (kind === 3) {
         waitedOn = value;
         flight.remote = true;
@@ -93,7 +106,7 @@ export class RedisFlight implements FlightTransport {
         continue;
       }
       const taken = await this.redisCall(() => redis.set(keys.lease, token, 'PX', LEASE_MS, 'NX'));
-      if (taken === 'OK') return this.callAsHolder(key, token, call, flight);
+      if (taken === 'OK') return this.callAsHolder(ask, token, call, flight);
     }
   }
 
@@ -123,6 +136,18 @@ export class RedisFlight implements FlightTransport {
     };
   }
 
+  private modelWaitKey(model: string): string {
+    return `${this.options.prefix}:model-wait:${model}`;
+  }
+
+  /** Every instance leaves a model that asked to wait alone until then. */
+  private async rememberWait(model: string, failed: Settled & { kind: 'failed' }): Promise<void> {
+    const ms = waitAsked(failed.error, this.options.backoffMs);
+    if (ms <= 0) return;
+    // Not kept is no loss but the calls it would have saved.
+    await this.redis.set(this.modelWaitKey(model), '1', 'PX', ms).catch(() => {});
+  }
+
   private async redisCall<T>(operation: () => Promise<T>): Promise<T> {
     try {
       if (this.redis.status !== 'ready') throw new Error('Redis connection is not ready');
@@ -133,7 +158,7 @@ export class RedisFlight implements FlightTransport {
   }
 
   private async callAsHolder(
-    key: string,
+    { key, model }: FlightAsk,
     token: string,
     call: () => Promise<Settled>,
     flight: Flight,
@@ -149,6 +174,7 @@ export class RedisFlight implements FlightTransport {
     renewal.unref();
     try {
       const settled = await call();
+      if (settled.kind === 'failed') await this.rememberWait(model, settled);
       const ttl = await this.publish(keys, token, settled, flight);
       if (settled.kind === 'kit') this.memory.set(key, settled.body, ttl);
       return settled;

@@ -9,12 +9,14 @@ const INDEX_ENTRY_BYTES = 192;
 const EXPIRED_PER_STORE = 256;
 
 /**
- * A kit kept, or what came of the call waited on, or the lease of the call in progress, or
- * nothing: `{1, kit, its ttl}`, `{2, outcome}`, `{3, lease token}` or `{0}`.
+ * A kit kept, or what came of the call waited on, or the lease of the call in progress, or how
+ * long the model still asks to be left alone, or nothing: `{1, kit, its ttl}`, `{2, outcome}`,
+ * `{3, lease token}`, `{4, '', ms}` or `{0}`.
  *
  * KEYS[1] the key's result (its kit kept)
  * KEYS[2] the outcome of the call last waited on (the result again before any)
  * KEYS[3] the key's lease
+ * KEYS[4] the model's wait
  */
 export const POLL_SCRIPT = `
 local kit = redis.call('get', KEYS[1])
@@ -23,6 +25,8 @@ local outcome = redis.call('get', KEYS[2])
 if outcome then return {2, outcome} end
 local lease = redis.call('get', KEYS[3])
 if lease then return {3, lease} end
+local wait = redis.call('pttl', KEYS[4])
+if wait > 0 then return {4, '', wait} end
 return {0}
 `;
 

@@ -2,8 +2,16 @@ import type { Redis } from 'ioredis';
 
 import type { Verdict } from '../limits/limiter.js';
 import { KitCache } from './kitCache.js';
-import type { Flight, FlightTransport, KitAnswer, MadeKit, Settled } from './kitOutcome.js';
+import type {
+  Flight,
+  FlightAsk,
+  FlightTransport,
+  KitAnswer,
+  MadeKit,
+  Settled,
+} from './kitOutcome.js';
 import { LocalFlight } from './localFlight.js';
+import { waitAsked } from './modelWaits.js';
 import { KitError } from './providers.js';
 import { RedisFlight } from './redisFlight.js';
 
@@ -25,6 +33,8 @@ export interface SharedKitsOptions {
   memoryMaxBytes: number;
   /** Bytes the kits kept in Redis take there at most, together. */
   redisMaxBytes: number;
+  /** How long a model that answered 429 or 503 without a Retry-After is not called. */
+  backoffMs: number;
   /** Counts one call against the ceiling on model calls. */
   takeModelCall(): Promise<Verdict>;
   events: KitEvents;
@@ -72,14 +82,16 @@ export class SharedKits {
           ...options,
           pollMs: options.pollMs ?? 100,
         })
-      : new LocalFlight(this.memory, keptFor);
+      : new LocalFlight(this.memory, keptFor, options.backoffMs);
   }
 
   /**
-   * The kit for `key`: kept, in the making, or made now by `call` (which throws KitError);
-   * `pending` when it is not ready within `waitMs`.
+   * The kit for `ask.key`: kept, in the making, or made now by `call` (which throws KitError);
+   * `pending` when it is not ready within `waitMs`. A model that asked to wait is not called
+   * until then: the answer is a failure at once.
    */
-  async kitFor(key: string, waitMs: number, call: () => Promise<MadeKit>): Promise<KitAnswer> {
+  async kitFor(ask: FlightAsk, waitMs: number, call: () => Promise<MadeKit>): Promise<KitAnswer> {
+    const { key } = ask;
     const { events } = this.options;
     const kept = this.memory.get(key);
     if (kept !== undefined) {
@@ -88,7 +100,7 @@ export class SharedKits {
     }
     let flight = this.flights.get(key);
     const joined = flight !== undefined;
-    flight ??= this.startFlight(key, call);
+    flight ??= this.startFlight(ask, call);
     const settled = await within(flight.settled, waitMs);
     if (settled === undefined) {
       flight.outlived = true;
@@ -111,6 +123,7 @@ export class SharedKits {
       kind: 'failed',
       error: settled.error,
       ...(settled.retryAfterMs !== undefined ? { retryAfterMs: settled.retryAfterMs } : {}),
+      ...(settled.notCalled ? { notCalled: true } : {}),
       source,
     };
   }
@@ -120,13 +133,14 @@ export class SharedKits {
     await this.transport.close();
   }
 
-  private startFlight(key: string, call: () => Promise<MadeKit>): Flight {
+  private startFlight(ask: FlightAsk, call: () => Promise<MadeKit>): Flight {
+    const { key } = ask;
     const flight: Flight = {
       settled: Promise.resolve() as unknown as Promise<Settled>,
       outlived: false,
       remote: false,
     };
-    flight.settled = this.transport.fly(key, () => this.callModel(call), flight);
+    flight.settled = this.transport.fly(ask, () => this.callModel(call), flight);
     this.flights.set(key, flight);
     const done = () => {
       if (this.flights.get(key) === flight) this.flights.delete(key);
@@ -148,8 +162,14 @@ export class SharedKits {
       const made = await call();
       return { kind: 'kit', body: made.body, how: 'call' };
     } catch (error) {
-      if (error instanceof KitError) return { kind: 'failed', error, how: 'call' };
-      throw error;
+      if (!(error instanceof KitError)) throw error;
+      const waitMs = waitAsked(error, this.options.backoffMs);
+      return {
+        kind: 'failed',
+        error,
+        ...(waitMs > 0 ? { retryAfterMs: waitMs } : {}),
+        how: 'call',
+      };
     }
   }
 }

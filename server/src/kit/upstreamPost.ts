@@ -15,6 +15,8 @@ export class UpstreamCutOffError extends Error {}
 export interface UpstreamReply {
   status: number;
   body: Buffer;
+  /** The reply's Retry-After, as the server wrote it. */
+  retryAfter?: string;
 }
 
 /**
@@ -63,7 +65,8 @@ export class UpstreamPoster {
         const status = response.statusCode ?? 0;
         if (status < 200 || status > 299) {
           response.destroy();
-          resolve({ status, body: Buffer.alloc(0) });
+          const retryAfter = response.headers['retry-after'];
+          resolve({ status, body: Buffer.alloc(0), ...(retryAfter ? { retryAfter } : {}) });
           return;
         }
         readWithin(response, limit).then((read) => resolve({ status, body: read }), reject);

@@ -5,6 +5,7 @@ import { APP_MODELS } from '../config.js';
 import { JSON_TYPE, parseBody, sendError } from '../http.js';
 import { IdentityUnavailable, TokenRefused } from '../firebase.js';
 import { kitKey } from '../kit/kitKey.js';
+import { modelWaitKey } from '../kit/modelWaits.js';
 import { KitError, UNAVAILABLE } from '../kit/providers.js';
 import type { MadeKit } from '../kit/kitOutcome.js';
 import type { AppContext } from '../context.js';
@@ -19,7 +20,6 @@ const kitRequest = z.object({
   uid: z.string().max(128).nullable(),
   deviceId: z.string().min(1).max(128),
 });
-
 
 const MODEL_OUTCOMES: Record<KitError['status'], string> = {
   429: 'quota',
@@ -80,14 +80,13 @@ export function kitRoutes(app: FastifyInstance, ctx: AppContext): void {
       return sendError(reply, 501, textsFor(request).noModel);
     }
     const provider = ctx.provider;
-    const key = kitKey(
-      {
-        provider: provider.name,
-        endpoint: provider.endpoint,
-        model: provider.modelFor(body.model),
-      },
-      body.taskTitle,
-    );
+    // The model as it is sent: the app's ids that map to one name share its calls and waits.
+    const source = {
+      provider: provider.name,
+      endpoint: provider.endpoint,
+      model: provider.modelFor(body.model),
+    };
+    const ask = { key: kitKey(source, body.taskTitle), model: modelWaitKey(source) };
     const started = Date.now();
     const { log } = request;
     // May go on after this reply has given up on it, and serve other requests.
@@ -153,7 +152,7 @@ export function kitRoutes(app: FastifyInstance, ctx: AppContext): void {
       }
     };
 
-    const answer = await ctx.kits.kitFor(key, ctx.config.model.timeoutMs, call);
+    const answer = await ctx.kits.kitFor(ask, ctx.config.model.timeoutMs, call);
     if (answer.kind === 'kit') {
       if (answer.source !== 'call') {
         log.info({ kit: answer.source, model: body.model, ms: Date.now() - started }, 'kit served');
@@ -164,8 +163,15 @@ export function kitRoutes(app: FastifyInstance, ctx: AppContext): void {
       log.info({ kit: 'pending', model: body.model }, 'model still working; reply gives up');
       return sendError(reply, 503, textsFor(request).modelStillWorking);
     }
+    if (answer.notCalled) {
+      log.info(
+        { kit: 'backoff', model: body.model },
+        'model asked to wait; answered without a call',
+      );
+    } else if (answer.error.publicMessage === 'modelBusy') {
+      log.warn({ kit: 'ceiling' }, 'model call ceiling reached');
+    }
     if (answer.retryAfterMs !== undefined) {
-      request.log.warn({ kit: 'ceiling' }, 'model call ceiling reached');
       reply.header('retry-after', String(Math.max(1, Math.ceil(answer.retryAfterMs / 1000))));
     }
     return sendError(reply, answer.error.status, textsFor(request)[answer.error.publicMessage]);

@@ -190,6 +190,68 @@ for (const setup of SETUPS) {
       }
     });
 
+    it('a model that says wait is not asked again until then, on any instance', async () => {
+      const cases: { label: string; status: number; headers: () => Record<string, string> }[] = [
+        { label: 'Retry-After in seconds', status: 429, headers: () => ({ 'retry-after': '20' }) },
+        {
+          label: 'Retry-After as a date',
+          status: 503,
+          headers: () => ({ 'retry-after': new Date(Date.now() + 20_000).toUTCString() }),
+        },
+        { label: 'no Retry-After: MODEL_BACKOFF_SECONDS', status: 503, headers: () => ({}) },
+      ];
+      for (const { label, status, headers } of cases) {
+        const stack = await startStack(setup, {
+          KIT_CACHE_SECONDS: '60',
+          MODEL_BACKOFF_SECONDS: '20',
+        });
+        try {
+          stack.upstream.answer({ body: MODEL_REPLY });
+          assert.equal((await stack.kit(0, 'Kept before')).status, 200);
+          stack.upstream.answer({
+            status,
+            headers: headers(),
+            body: { error: { message: 'slow down' } },
+          });
+          const { attempts } = await appChain((n, model) =>
+            stack.kit(n, 'Fix a flat tyre', { model }),
+          );
+          assert.deepEqual(attempts, [status === 429 ? 429 : 503, 429, 429, 429], label);
+          assert.equal(stack.upstream.received.length, 2, `${label}: one call for the chain`);
+          const refused = await stack.kit(1, 'Another scenario', { deviceId: 'device-2' });
+          assert.equal(refused.status, 429, label);
+          const retryAfter = Number(refused.headers.get('retry-after'));
+          assert.ok(retryAfter >= 1 && retryAfter <= 20, `${label}: Retry-After ${retryAfter}`);
+          assert.equal((await stack.kit(2, 'Kept before')).status, 200, 'a kept kit needs no call');
+          assert.equal(stack.upstream.received.length, 2, label);
+        } finally {
+          await stack.close();
+        }
+      }
+    });
+
+    it('asks a model that said wait again once its time is up', async () => {
+      const stack = await startStack(setup, {});
+      try {
+        stack.upstream.answer(
+          { status: 429, headers: { 'retry-after': '1' }, body: {} },
+          { body: MODEL_REPLY },
+        );
+        assert.equal((await stack.kit(0, 'Fix a flat tyre')).status, 429);
+        let reply = await stack.kit(1, 'Fix a flat tyre');
+        assert.equal(reply.status, 429);
+        assert.equal(stack.upstream.received.length, 1);
+        while (reply.status === 429) {
+          await sleep(100);
+          reply = await stack.kit(2, 'Fix a flat tyre');
+        }
+        assert.equal(reply.status, 200);
+        assert.equal(stack.upstream.received.length, 2);
+      } finally {
+        await stack.close();
+      }
+    });
+
     it('makes a popular scenario once, keeps it, and still counts every request', async () => {
       const stack = await startStack(setup, {
         KIT_CACHE_SECONDS: '60',
