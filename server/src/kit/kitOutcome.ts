@@ -4,6 +4,16 @@ import { KitError } from './providers.js';
 export interface MadeKit {
   /** The reply's JSON text. */
   body: Buffer;
+  /** Most of what the model wrote was left out or partial: answered, but kept only briefly. */
+  poor?: boolean;
+}
+
+/** How long a kit made is kept. */
+export interface Keeping {
+  /** For later requests; 0: not kept. */
+  cacheMs(poor: boolean): number;
+  /** Once made: its cache time, or else the handover when a reply gave up on its call. */
+  keptFor(outlived: boolean, poor: boolean): number;
 }
 
 export type KitAnswer =
@@ -21,7 +31,7 @@ export type KitAnswer =
 
 /** What one flight came to, and how: kept already, made elsewhere, or by its own call. */
 export type Settled =
-  | { kind: 'kit'; body: Buffer; how: 'hit' | 'remote' | 'call' }
+  | { kind: 'kit'; body: Buffer; how: 'hit' | 'remote' | 'call'; poor?: boolean }
   | {
       kind: 'failed';
       error: KitError;

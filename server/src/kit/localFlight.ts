@@ -1,6 +1,7 @@
 import type { KitCache } from './kitCache.js';
 import {
   modelWaiting,
+  type Keeping,
   type Flight,
   type FlightAsk,
   type FlightTransport,
@@ -14,8 +15,7 @@ export class LocalFlight implements FlightTransport {
 
   constructor(
     private readonly memory: KitCache,
-    /** How long a kit made stays, by whether a reply gave up on its call. */
-    private readonly keptFor: (outlived: boolean) => number,
+    private readonly keeping: Keeping,
     /** How long a model that asked to wait without saying how long is left alone. */
     private readonly backoffMs: number,
   ) {}
@@ -25,7 +25,8 @@ export class LocalFlight implements FlightTransport {
     if (waiting > 0) return modelWaiting(waiting);
     const settled = await call();
     if (settled.kind === 'kit') {
-      this.memory.set(ask.key, settled.body, this.keptFor(flight.outlived));
+      const ttl = this.keeping.keptFor(flight.outlived, settled.poor === true);
+      this.memory.set(ask.key, settled.body, ttl);
     } else {
       this.waits.remember(ask.model, waitAsked(settled.error, this.backoffMs));
     }

@@ -6,6 +6,7 @@ import { LimiterUnavailable } from '../limits/limiter.js';
 import type { KitCache } from './kitCache.js';
 import {
   modelWaiting,
+  type Keeping,
   type Flight,
   type FlightAsk,
   type FlightTransport,
@@ -18,7 +19,6 @@ import { POLL_SCRIPT, PUBLISH_SCRIPT, RELEASE_SCRIPT, RENEW_SCRIPT } from './sha
 
 export interface RedisFlightOptions {
   prefix: string;
-  cacheTtlMs: number;
   handoverMs: number;
   callTimeoutMs: number;
   /** Bytes the kits kept in Redis take there at most, together. */
@@ -60,7 +60,7 @@ export class RedisFlight implements FlightTransport {
   constructor(
     private readonly redis: Redis,
     private readonly memory: KitCache,
-    private readonly keptFor: (outlived: boolean) => number,
+    private readonly keeping: Keeping,
     private readonly options: RedisFlightOptions,
   ) {}
 
@@ -212,7 +212,7 @@ export class RedisFlight implements FlightTransport {
           token,
           encodeOutcome(settled),
           settled.kind === 'kit' ? settled.body.toString('utf8') : '',
-          this.options.cacheTtlMs,
+          this.keeping.cacheMs(settled.kind === 'kit' && settled.poor === true),
           this.options.handoverMs,
           flight.outlived ? '1' : '0',
           OUTCOME_TTL_MS,
@@ -230,7 +230,7 @@ export class RedisFlight implements FlightTransport {
         );
       }
       await this.release(keys.lease, token).catch(() => {});
-      return this.keptFor(flight.outlived);
+      return this.keeping.keptFor(flight.outlived, settled.kind === 'kit' && settled.poor === true);
     }
   }
 

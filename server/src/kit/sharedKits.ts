@@ -5,6 +5,7 @@ import { KitCache } from './kitCache.js';
 import type {
   Flight,
   FlightAsk,
+  Keeping,
   FlightTransport,
   KitAnswer,
   MadeKit,
@@ -76,13 +77,23 @@ export class SharedKits {
 
   constructor(private readonly options: SharedKitsOptions) {
     this.memory = new KitCache(options.memoryMaxBytes);
-    const keptFor = (outlived: boolean) => this.keptFor(outlived);
+    const keeping: Keeping = {
+      // A poor kit is kept no longer than the next attempts of the app that asked for it take,
+      // so that it gives way to a better answer soon (a model mended, a luckier call).
+      cacheMs: (poor) =>
+        poor ? Math.min(options.cacheTtlMs, options.handoverMs) : options.cacheTtlMs,
+      keptFor: (outlived, poor) => {
+        const ms = keeping.cacheMs(poor);
+        if (ms > 0) return ms;
+        return outlived ? options.handoverMs : 0;
+      },
+    };
     this.transport = options.redis
-      ? new RedisFlight(options.redis, this.memory, keptFor, {
+      ? new RedisFlight(options.redis, this.memory, keeping, {
           ...options,
           pollMs: options.pollMs ?? 100,
         })
-      : new LocalFlight(this.memory, keptFor, options.backoffMs);
+      : new LocalFlight(this.memory, keeping, options.backoffMs);
   }
 
   /**
@@ -150,17 +161,12 @@ export class SharedKits {
     return flight;
   }
 
-  private keptFor(outlived: boolean): number {
-    if (this.options.cacheTtlMs > 0) return this.options.cacheTtlMs;
-    return outlived ? this.options.handoverMs : 0;
-  }
-
   private async callModel(call: () => Promise<MadeKit>): Promise<Settled> {
     const verdict = await this.options.takeModelCall();
     if (!verdict.allowed) return ceilingFailure(verdict.retryAfterMs);
     try {
       const made = await call();
-      return { kind: 'kit', body: made.body, how: 'call' };
+      return { kind: 'kit', body: made.body, how: 'call', ...(made.poor ? { poor: true } : {}) };
     } catch (error) {
       if (!(error instanceof KitError)) throw error;
       const waitMs = waitAsked(error, this.options.backoffMs);

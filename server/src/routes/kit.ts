@@ -27,6 +27,14 @@ const MODEL_OUTCOMES: Record<KitError['status'], string> = {
   503: 'unavailable',
 };
 
+/**
+ * More than half of the entries the model wrote were left out or kept only in part: a kit to
+ * answer, not one to serve for an hour.
+ */
+function mostlyBroken(kept: number, invalid: number, partial: number): boolean {
+  return 2 * (invalid + partial) > kept + invalid;
+}
+
 function bearerToken(header: string | undefined): string | undefined | null {
   if (header === undefined) return undefined;
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
@@ -117,7 +125,10 @@ export function kitRoutes(app: FastifyInstance, ctx: AppContext): void {
           },
           'kit generated',
         );
-        return { body: Buffer.from(JSON.stringify(items)) };
+        return {
+          body: Buffer.from(JSON.stringify(items)),
+          poor: mostlyBroken(items.length, invalid, partial),
+        };
       } catch (error) {
         if (!(error instanceof KitError)) {
           log.error({ err: (error as Error).message }, 'model call failed unexpectedly');

@@ -241,12 +241,51 @@ for (const setup of SETUPS) {
         let reply = await stack.kit(1, 'Fix a flat tyre');
         assert.equal(reply.status, 429);
         assert.equal(stack.upstream.received.length, 1);
+        const deadline = Date.now() + 30_000;
         while (reply.status === 429) {
+          assert.ok(Date.now() < deadline, 'still waiting after 30 s');
           await sleep(100);
           reply = await stack.kit(2, 'Fix a flat tyre');
         }
         assert.equal(reply.status, 200);
         assert.equal(stack.upstream.received.length, 2);
+      } finally {
+        await stack.close();
+      }
+    });
+
+    it('keeps a mostly broken reply only briefly, a sound one for KIT_CACHE_SECONDS', async () => {
+      const stack = await startStack(setup, { KIT_CACHE_SECONDS: '600', MODEL_TIMEOUT_MS: '1000' });
+      try {
+        // 9 entries: 5 without a usable name, 3 of the 4 kept without all their members.
+        const broken = [
+          ...Array.from({ length: 5 }, () => ({ price: '3' })),
+          ITEMS[0],
+          { name: 'Rim tape' },
+          { name: 'Valve core', price: '2' },
+          { name: 'Pump', platform: 'Amazon' },
+        ];
+        stack.upstream.answer({ body: openAiReply(JSON.stringify({ items: broken })) });
+        const poor = await stack.kit(0, 'Fix a flat tyre');
+        assert.equal(poor.status, 200, 'answered all the same');
+        assert.equal((poor.json() as unknown[]).length, 4);
+        stack.upstream.answer({ body: MODEL_REPLY });
+        assert.equal((await stack.kit(1, 'Patch a tube')).status, 200);
+        assert.equal((await stack.kit(2, 'Fix a flat tyre', { deviceId: 'device-4' })).status, 200);
+        assert.equal(stack.upstream.received.length, 2, 'both kept at first');
+
+        const deadline = Date.now() + 30_000;
+        let again = await stack.kit(0, 'Fix a flat tyre', { deviceId: 'device-2' });
+        while (stack.upstream.received.length === 2) {
+          assert.equal(again.text, poor.text);
+          assert.ok(Date.now() < deadline, 'the poor kit still kept after 30 s');
+          await sleep(100);
+          again = await stack.kit(0, 'Fix a flat tyre', { deviceId: 'device-2' });
+        }
+        assert.deepEqual(names(again.json()), ['Tyre levers', 'Patch kit'], 'made anew');
+        const sound = await stack.kit(1, 'Patch a tube', { deviceId: 'device-3' });
+        assert.equal(sound.status, 200);
+        assert.equal(stack.upstream.received.length, 3, 'the sound kit still kept');
       } finally {
         await stack.close();
       }
