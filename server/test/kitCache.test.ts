@@ -84,12 +84,20 @@ describe('the kits kept in Redis, for every instance', () => {
       events: { hit: () => {}, miss: () => {}, shared: () => {} },
       log: { warn: (_details, message) => warnings.push(message) },
     });
+    let asks = 0;
     const ask = async (name: string, bytes = 10_000, during?: () => Promise<void>) => {
-      const answer = await kits.kitFor({ key: keyOf(name), model: 'model' }, 5000, async () => {
-        calls.push(name);
-        await during?.();
-        return { body: kitOf(name, bytes) };
-      });
+      // A device of its own each time: one asking again would be given a new kit.
+      asks += 1;
+      const device = `device-${asks}`;
+      const answer = await kits.kitFor(
+        { key: keyOf(name), model: 'model', device },
+        5000,
+        async () => {
+          calls.push(name);
+          await during?.();
+          return { body: kitOf(name, bytes) };
+        },
+      );
       assert.equal(answer.kind, 'kit', name);
       return answer;
     };

@@ -54,6 +54,8 @@ export interface FlightAsk {
   key: string;
   /** The provider model its call needs (modelWaitKey). */
   model: string;
+  /** The digest (kitDigest) of the kit kept that is to be made anew, which it then replaces. */
+  anew?: string;
 }
 
 /** The answer while the model asks to be left alone: at once, 429, so the app moves on. */

@@ -79,9 +79,11 @@ export class RedisFlight implements FlightTransport {
           POLL_SCRIPT,
           4,
           keys.result,
-          waitedOn === undefined ? keys.result : keys.outcome(waitedOn),
+          // No call waited on yet: a key that never exists.
+          keys.outcome(waitedOn ?? ''),
           keys.lease,
           modelWait,
+          ask.anew ?? '',
         ),
       )) as [number, string?, number?];
       const [kind, value = '', ttl = 0] = reply;
@@ -158,7 +160,7 @@ export class RedisFlight implements FlightTransport {
   }
 
   private async callAsHolder(
-    { key, model }: FlightAsk,
+    { key, model, anew }: FlightAsk,
     token: string,
     call: () => Promise<Settled>,
     flight: Flight,
@@ -175,7 +177,7 @@ export class RedisFlight implements FlightTransport {
     try {
       const settled = await call();
       if (settled.kind === 'failed') await this.rememberWait(model, settled);
-      const ttl = await this.publish(keys, token, settled, flight);
+      const ttl = await this.publish(keys, token, settled, flight, anew !== undefined);
       if (settled.kind === 'kit') this.memory.set(key, settled.body, ttl);
       return settled;
     } catch (error) {
@@ -197,6 +199,7 @@ export class RedisFlight implements FlightTransport {
     token: string,
     settled: Settled,
     flight: Flight,
+    replaces: boolean,
   ): Promise<number> {
     try {
       const ttl = await this.redisCall(() =>
@@ -217,6 +220,7 @@ export class RedisFlight implements FlightTransport {
           flight.outlived ? '1' : '0',
           OUTCOME_TTL_MS,
           this.options.redisMaxBytes,
+          replaces ? '1' : '0',
         ),
       );
       this.publishFailing = false;

@@ -14,13 +14,16 @@ const EXPIRED_PER_STORE = 256;
  * `{3, lease token}`, `{4, '', ms}` or `{0}`.
  *
  * KEYS[1] the key's result (its kit kept)
- * KEYS[2] the outcome of the call last waited on (the result again before any)
+ * KEYS[2] the outcome of the call last waited on (one that never exists before any)
  * KEYS[3] the key's lease
  * KEYS[4] the model's wait
+ * ARGV[1] the digest of a kit kept that does not count (being made anew), or ''
  */
 export const POLL_SCRIPT = `
 local kit = redis.call('get', KEYS[1])
-if kit then return {1, kit, redis.call('pttl', KEYS[1])} end
+if kit and (ARGV[1] == '' or redis.sha1hex(kit) ~= ARGV[1]) then
+  return {1, kit, redis.call('pttl', KEYS[1])}
+end
 local outcome = redis.call('get', KEYS[2])
 if outcome then return {2, outcome} end
 local lease = redis.call('get', KEYS[3])
@@ -39,6 +42,7 @@ return {0}
  * ARGV[1] the lease token  ARGV[2] the outcome's text    ARGV[3] the kit ('' when none)
  * ARGV[4] cache ttl (ms)   ARGV[5] handover ttl (ms)     ARGV[6] '1' when outlived here
  * ARGV[7] outcome ttl (ms) ARGV[8] bound in bytes of the kits kept
+ * ARGV[9] '1' when the kit made replaces the one kept
  *
  * The kits kept share Redis with the limits' counters, which refuse rather than evict when it is
  * full, so they stay within their own bound: the index scores each kit by its expiry, and its
@@ -97,8 +101,12 @@ if ARGV[3] ~= '' then
   if ttl == 0 and (ARGV[6] == '1' or redis.call('exists', KEYS[4]) == 1) then
     ttl = tonumber(ARGV[5])
   end
-  -- A kit already kept (a lease taken over from a holder that still published) stays as it is.
-  if ttl > 0 and redis.call('exists', KEYS[3]) == 0 then keep(KEYS[3], ARGV[3], ttl, tonumber(ARGV[8])) end
+  -- A kit already kept (a lease taken over from a holder that still published) stays as it is,
+  -- unless this one was made to replace it. The one replaced keeps its index entry until then:
+  -- counted twice, its bytes hold the bound all the same.
+  if ttl > 0 and (ARGV[9] == '1' or redis.call('exists', KEYS[3]) == 0) then
+    keep(KEYS[3], ARGV[3], ttl, tonumber(ARGV[8]))
+  end
 end
 if redis.call('get', KEYS[1]) == ARGV[1] then redis.call('del', KEYS[1]) end
 redis.call('del', KEYS[4])

@@ -13,6 +13,12 @@ import type {
 } from './kitOutcome.js';
 import { LocalFlight } from './localFlight.js';
 import { waitAsked } from './modelWaits.js';
+import {
+  kitDigest,
+  MemoryReceivedKits,
+  RedisReceivedKits,
+  type ReceivedKits,
+} from './receivedKits.js';
 import { KitError } from './providers.js';
 import { RedisFlight } from './redisFlight.js';
 
@@ -21,6 +27,15 @@ export interface KitEvents {
   miss(): void;
   /** A request answered by a call another request started. */
   shared(): void;
+}
+
+export interface KitAsk {
+  /** The kit's key (kitKey). */
+  key: string;
+  /** The provider model its call needs (modelWaitKey). */
+  model: string;
+  /** Who asks (the app's device id): a device that has a key's kit is given a new one. */
+  device: string;
 }
 
 export interface SharedKitsOptions {
@@ -56,6 +71,11 @@ async function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined
   }
 }
 
+/** Asks for a kit anew share their call, apart from the asks that a kept kit answers. */
+function flightKey(ask: FlightAsk): string {
+  return ask.anew === undefined ? ask.key : `${ask.key} ${ask.anew}`;
+}
+
 function ceilingFailure(retryAfterMs: number): Settled {
   return {
     kind: 'failed',
@@ -74,6 +94,7 @@ export class SharedKits {
   private readonly memory: KitCache;
   private readonly flights = new Map<string, Flight>();
   private readonly transport: FlightTransport;
+  private readonly received: ReceivedKits;
 
   constructor(private readonly options: SharedKitsOptions) {
     this.memory = new KitCache(options.memoryMaxBytes);
@@ -94,28 +115,59 @@ export class SharedKits {
           pollMs: options.pollMs ?? 100,
         })
       : new LocalFlight(this.memory, keeping, options.backoffMs);
+    // A receipt matters while the kit it names may still be kept.
+    const receiptMs = Math.max(options.cacheTtlMs, options.handoverMs);
+    this.received = options.redis
+      ? new RedisReceivedKits(options.redis, options.prefix, receiptMs)
+      : new MemoryReceivedKits(receiptMs);
   }
 
   /**
    * The kit for `ask.key`: kept, in the making, or made now by `call` (which throws KitError);
    * `pending` when it is not ready within `waitMs`. A model that asked to wait is not called
-   * until then: the answer is a failure at once.
+   * until then: the answer is a failure at once. A device asking again for a kit it has
+   * received is asking for another: it gets a new one (shared with whoever asks the same
+   * meanwhile), which replaces the one kept; the one it had only when no new one can be made.
    */
-  async kitFor(ask: FlightAsk, waitMs: number, call: () => Promise<MadeKit>): Promise<KitAnswer> {
-    const { key } = ask;
-    const { events } = this.options;
-    const kept = this.memory.get(key);
-    if (kept !== undefined) {
-      events.hit();
-      return { kind: 'kit', body: kept, source: 'cache' };
+  async kitFor(ask: KitAsk, waitMs: number, call: () => Promise<MadeKit>): Promise<KitAnswer> {
+    const { key, model, device } = ask;
+    let had = this.memory.get(key);
+    if (had !== undefined && !(await this.received.take(device, key, had))) {
+      this.options.events.hit();
+      return { kind: 'kit', body: had, source: 'cache' };
     }
+    let answer = await this.fromFlight(
+      { key, model, ...(had !== undefined ? { anew: kitDigest(had) } : {}) },
+      waitMs,
+      call,
+    );
+    if (answer.kind === 'kit') {
+      if (!(await this.received.take(device, key, answer.body))) return answer;
+      if (answer.source !== 'cache') return answer;
+      had = answer.body;
+      answer = await this.fromFlight({ key, model, anew: kitDigest(had) }, waitMs, call);
+      if (answer.kind === 'kit') await this.received.take(device, key, answer.body);
+    }
+    if (answer.kind === 'failed' && had !== undefined) {
+      return { kind: 'kit', body: had, source: 'cache' };
+    }
+    return answer;
+  }
+
+  private async fromFlight(
+    ask: FlightAsk,
+    waitMs: number,
+    call: () => Promise<MadeKit>,
+  ): Promise<KitAnswer> {
+    const key = flightKey(ask);
+    const { events } = this.options;
     let flight = this.flights.get(key);
     const joined = flight !== undefined;
     flight ??= this.startFlight(ask, call);
     const settled = await within(flight.settled, waitMs);
     if (settled === undefined) {
       flight.outlived = true;
-      this.transport.markOutlived(key);
+      this.transport.markOutlived(ask.key);
       events.miss();
       if (joined || flight.remote) events.shared();
       return { kind: 'pending' };
@@ -145,7 +197,7 @@ export class SharedKits {
   }
 
   private startFlight(ask: FlightAsk, call: () => Promise<MadeKit>): Flight {
-    const { key } = ask;
+    const key = flightKey(ask);
     const flight: Flight = {
       settled: Promise.resolve() as unknown as Promise<Settled>,
       outlived: false,

@@ -94,7 +94,11 @@ export function kitRoutes(app: FastifyInstance, ctx: AppContext): void {
       endpoint: provider.endpoint,
       model: provider.modelFor(body.model),
     };
-    const ask = { key: kitKey(source, body.taskTitle), model: modelWaitKey(source) };
+    const ask = {
+      key: kitKey(source, body.taskTitle),
+      model: modelWaitKey(source),
+      device: body.deviceId,
+    };
     const started = Date.now();
     const { log } = request;
     // May go on after this reply has given up on it, and serve other requests.

@@ -150,9 +150,9 @@ for (const setup of SETUPS) {
         // Handed on for the next attempt's while, not kept: the cache is off.
         await sleep(50);
         stack.upstream.answer({ body: MODEL_REPLY });
-        assert.equal((await stack.kit(0, 'Fix a flat tyre')).status, 200);
+        assert.equal((await stack.kit(0, 'Fix a flat tyre', { deviceId: 'device-2' })).status, 200);
         await sleep(900);
-        assert.equal((await stack.kit(1, 'Fix a flat tyre')).status, 200);
+        assert.equal((await stack.kit(1, 'Fix a flat tyre', { deviceId: 'device-3' })).status, 200);
         assert.equal(stack.upstream.received.length, 2, 'handed on for one attempt, then gone');
 
         // A model that never answers: every attempt 503, at most one call per call time limit.
@@ -222,7 +222,11 @@ for (const setup of SETUPS) {
           assert.equal(refused.status, 429, label);
           const retryAfter = Number(refused.headers.get('retry-after'));
           assert.ok(retryAfter >= 1 && retryAfter <= 20, `${label}: Retry-After ${retryAfter}`);
-          assert.equal((await stack.kit(2, 'Kept before')).status, 200, 'a kept kit needs no call');
+          const kept = await stack.kit(2, 'Kept before', { deviceId: 'device-3' });
+          assert.equal(kept.status, 200, 'a kept kit needs no call');
+          const again = await stack.kit(1, 'Kept before');
+          assert.equal(again.status, 200, 'asked again meanwhile: the kit it had, not none');
+          assert.equal(again.text, kept.text);
           assert.equal(stack.upstream.received.length, 2, label);
         } finally {
           await stack.close();
@@ -286,6 +290,47 @@ for (const setup of SETUPS) {
         const sound = await stack.kit(1, 'Patch a tube', { deviceId: 'device-3' });
         assert.equal(sound.status, 200);
         assert.equal(stack.upstream.received.length, 3, 'the sound kit still kept');
+      } finally {
+        await stack.close();
+      }
+    });
+
+    it('a device asking again gets a kit made anew, shared and kept in place of the old', async () => {
+      const stack = await startStack(setup, { KIT_CACHE_SECONDS: '600', MODEL_TIMEOUT_MS: '1000' });
+      const kitNumber = (n: number) =>
+        openAiReply(JSON.stringify({ items: [{ ...ITEMS[0], name: `Kit ${n}` }] }));
+      const ask = async (at: number, deviceId: string) => {
+        const reply = await stack.kit(at, 'Fix a bike', { deviceId });
+        return reply.status === 200 ? names(reply.json())?.[0] : reply.status;
+      };
+      try {
+        stack.upstream.answer(
+          { body: kitNumber(1) },
+          { body: kitNumber(2) },
+          { delayMs: 300, body: kitNumber(3) },
+          { delayMs: 1500, body: kitNumber(4) },
+        );
+        assert.equal(await ask(0, 'device-1'), 'Kit 1');
+        assert.equal(await ask(1, 'device-2'), 'Kit 1', 'another device: the kit kept');
+        assert.equal(stack.upstream.received.length, 1);
+        assert.equal(await ask(1, 'device-1'), 'Kit 2', 'asked again: made anew');
+        assert.equal(await ask(2, 'device-3'), 'Kit 2', 'the new kit is the one kept');
+        assert.equal(stack.upstream.received.length, 2);
+
+        // Both have the kit kept and ask again at once: one call for both.
+        assert.deepEqual(await Promise.all([ask(0, 'device-1'), ask(1, 'device-3')]), [
+          'Kit 3',
+          'Kit 3',
+        ]);
+        assert.equal(stack.upstream.received.length, 3);
+
+        // Made anew by a model slower than a reply: the next attempt receives that call's kit.
+        const { attempts, kit } = await appChain((n, model) =>
+          stack.kit(2 + n, 'Fix a bike', { model }),
+        );
+        assert.deepEqual(attempts, [503, 200]);
+        assert.deepEqual(names(kit), ['Kit 4']);
+        assert.equal(stack.upstream.received.length, 4);
       } finally {
         await stack.close();
       }
@@ -377,11 +422,13 @@ for (const setup of SETUPS) {
         const stack = await startStack(setup, { KIT_CACHE_SECONDS: seconds });
         try {
           stack.upstream.answer({ body: MODEL_REPLY });
-          assert.equal((await stack.kit(0, 'Paint a fence')).status, 200);
-          assert.equal((await stack.kit(1, 'Paint a fence')).status, 200);
+          const paint = (at: number) =>
+            stack.kit(at, 'Paint a fence', { deviceId: `device-${at}` });
+          assert.equal((await paint(0)).status, 200);
+          assert.equal((await paint(1)).status, 200);
           assert.equal(stack.upstream.received.length, callsAfterTwo, `${seconds} s`);
           await sleep(1100);
-          assert.equal((await stack.kit(2, 'Paint a fence')).status, 200);
+          assert.equal((await paint(2)).status, 200);
           assert.equal(stack.upstream.received.length, callsAfterExpiry, `${seconds} s, later`);
         } finally {
           await stack.close();
