@@ -131,6 +131,7 @@ export class SharedKits {
    */
   async kitFor(ask: KitAsk, waitMs: number, call: () => Promise<MadeKit>): Promise<KitAnswer> {
     const { key, model, device } = ask;
+    const deadline = Date.now() + waitMs;
     let had = this.memory.get(key);
     if (had !== undefined && !(await this.received.take(device, key, had))) {
       this.options.events.hit();
@@ -145,7 +146,8 @@ export class SharedKits {
       if (!(await this.received.take(device, key, answer.body))) return answer;
       if (answer.source !== 'cache') return answer;
       had = answer.body;
-      answer = await this.fromFlight({ key, model, anew: kitDigest(had) }, waitMs, call);
+      const left = Math.max(0, deadline - Date.now());
+      answer = await this.fromFlight({ key, model, anew: kitDigest(had) }, left, call);
       if (answer.kind === 'kit') await this.received.take(device, key, answer.body);
     }
     if (answer.kind === 'failed' && had !== undefined) {

@@ -174,11 +174,12 @@ for (const setup of SETUPS) {
       const stack = await startStack(setup, {
         // No map: the list is read, and this name-ignoring server has none (404).
         OPENAI_MODEL_MAP: '',
-        MODEL_TIMEOUT_MS: '1000',
+        MODEL_TIMEOUT_MS: '2000',
         KIT_CACHE_SECONDS: '0',
       });
       try {
-        stack.upstream.answer({ delayMs: 1500, body: MODEL_REPLY });
+        // 1.5 times as slow as a reply waits.
+        stack.upstream.answer({ delayMs: 3000, body: MODEL_REPLY });
         const { attempts, kit } = await appChain((n, model) =>
           stack.kit(n, 'Fix a flat tyre', { model }),
         );
@@ -296,7 +297,7 @@ for (const setup of SETUPS) {
     });
 
     it('a device asking again gets a kit made anew, shared and kept in place of the old', async () => {
-      const stack = await startStack(setup, { KIT_CACHE_SECONDS: '600', MODEL_TIMEOUT_MS: '1000' });
+      const stack = await startStack(setup, { KIT_CACHE_SECONDS: '600', MODEL_TIMEOUT_MS: '2000' });
       const kitNumber = (n: number) =>
         openAiReply(JSON.stringify({ items: [{ ...ITEMS[0], name: `Kit ${n}` }] }));
       const ask = async (at: number, deviceId: string) => {
@@ -308,7 +309,7 @@ for (const setup of SETUPS) {
           { body: kitNumber(1) },
           { body: kitNumber(2) },
           { delayMs: 300, body: kitNumber(3) },
-          { delayMs: 1500, body: kitNumber(4) },
+          { delayMs: 3000, body: kitNumber(4) },
         );
         assert.equal(await ask(0, 'device-1'), 'Kit 1');
         assert.equal(await ask(1, 'device-2'), 'Kit 1', 'another device: the kit kept');
