@@ -4,14 +4,17 @@ export interface JsonSpan {
   start: number;
   /** Offset just past its closing bracket. */
   end: number;
-  children: JsonSpan[];
+  children: readonly JsonSpan[];
 }
 
 interface Opened {
   start: number;
   closer: number;
-  children: JsonSpan[];
+  /** Made with the first: most brackets of a long text hold none. */
+  children: JsonSpan[] | undefined;
 }
+
+const NONE: readonly JsonSpan[] = Object.freeze([]);
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
@@ -69,9 +72,9 @@ export class JsonSpanScanner {
       const where = this.offset + at - 1;
       if (code === QUOTE) this.inString = true;
       else if (code === OPEN_BRACE)
-        this.opened.push({ start: where, closer: CLOSE_BRACE, children: [] });
+        this.opened.push({ start: where, closer: CLOSE_BRACE, children: undefined });
       else if (code === OPEN_BRACKET) {
-        this.opened.push({ start: where, closer: CLOSE_BRACKET, children: [] });
+        this.opened.push({ start: where, closer: CLOSE_BRACKET, children: undefined });
       } else {
         const top = this.opened.pop() as Opened;
         if (top.closer !== code) {
@@ -79,10 +82,10 @@ export class JsonSpanScanner {
           yield* this.abandon();
           continue;
         }
-        const span: JsonSpan = { start: top.start, end: where + 1, children: top.children };
+        const span: JsonSpan = { start: top.start, end: where + 1, children: top.children ?? NONE };
         const parent = this.opened.at(-1);
         if (parent === undefined) yield span;
-        else parent.children.push(span);
+        else (parent.children ??= []).push(span);
       }
     }
     this.offset += piece.length;
@@ -96,7 +99,7 @@ export class JsonSpanScanner {
   /** Takes every open bracket for prose, and yields what completed inside them. */
   private *abandon(): Generator<JsonSpan> {
     // Each open bracket's children all completed before the next one up opened: start order.
-    const orphans = this.opened.flatMap((opened) => opened.children);
+    const orphans = this.opened.flatMap((opened) => opened.children ?? NONE);
     this.opened.length = 0;
     this.inString = false;
     this.escaped = false;

@@ -191,6 +191,19 @@ class Verdict {
   }
 }
 
+/** The kit a parsed value holds, or undefined (and why, to `verdict`). */
+function kitOfValue(parsed: unknown, verdict: Verdict): ModelKit | undefined {
+  const entries = itemList(parsed);
+  if (entries === undefined) {
+    verdict.note(1, 'model output holds no item list');
+    return undefined;
+  }
+  const kit = kitFrom(entries);
+  if (kit.items.length > 0) return kit;
+  verdict.note(2, `model output holds no valid item (${kit.invalid} invalid)`);
+  return undefined;
+}
+
 /** The kit in `span` of `text` or, if the span is not JSON, in its children; else undefined. */
 function kitInSpan(
   text: string,
@@ -206,18 +219,13 @@ function kitInSpan(
     try {
       parsed = JSON.parse(text.slice(next.start, next.end));
     } catch {
-      for (let i = next.children.length - 1; i >= 0; i -= 1)
+      for (let i = next.children.length - 1; i >= 0; i -= 1) {
         pending.push(next.children[i] as JsonSpan);
+      }
       continue;
     }
-    const entries = itemList(parsed);
-    if (entries === undefined) {
-      verdict.note(1, 'model output holds no item list');
-      continue;
-    }
-    const kit = kitFrom(entries);
-    if (kit.items.length > 0) return kit;
-    verdict.note(2, `model output holds no valid item (${kit.invalid} invalid)`);
+    const kit = kitOfValue(parsed, verdict);
+    if (kit !== undefined) return kit;
   }
   return undefined;
 }
@@ -231,9 +239,26 @@ function kitInSpan(
  * Throws ModelOutputError when no value holds a usable item.
  */
 export function kitFromModelText(text: string): ModelKit {
-  const scanner = new JsonSpanScanner();
   const budget = { left: PARSE_BUDGET * text.length };
   const verdict = new Verdict();
+  // Most replies are nothing but their JSON (the request asks for it by a schema): one value,
+  // with nothing else in the text to look for.
+  if (/^\s*[[{]/.test(text)) {
+    budget.left -= text.length;
+    let whole: unknown;
+    let parsed = true;
+    try {
+      whole = JSON.parse(text);
+    } catch {
+      parsed = false;
+    }
+    if (parsed) {
+      const kit = kitOfValue(whole, verdict);
+      if (kit !== undefined) return kit;
+      throw verdict.error();
+    }
+  }
+  const scanner = new JsonSpanScanner();
   for (const spans of [scanner.feed(text), scanner.end()]) {
     for (const span of spans) {
       const kit = kitInSpan(text, span, budget, verdict);
