@@ -278,7 +278,13 @@ export async function buildServer(config: Config, deps: AppDeps): Promise<Server
   app.setNotFoundHandler((request, reply) => sendError(reply, 404, textsFor(request).notFound));
 
   app.get('/healthz', async (_request, reply) =>
-    sendJson(reply, 200, { ok: true, model: ctx.provider?.name ?? 'none' }),
+    sendJson(
+      reply,
+      200,
+      ctx.provider === undefined
+        ? { ok: true, model: 'none' }
+        : { ok: true, model: ctx.provider.name, upstream: ctx.provider.upstreamModels() },
+    ),
   );
 
   const releaseFile = new ReleaseFile(config.releaseFile);
