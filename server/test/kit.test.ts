@@ -687,6 +687,15 @@ describe('a mostly-right model reply', () => {
     ['{items} with other members', { items: [item('Jack')], note: 'hi' }],
     ['the list under another single key', { kit: [item('Jack')] }],
     ['in a code fence', '```json\n' + JSON.stringify({ tools: [item('Jack')] }) + '\n```'],
+    [
+      'after a sentence, in a fence',
+      `Here is your kit:\n\`\`\`json\n${JSON.stringify([item('Jack')])}\n\`\`\``,
+    ],
+    ['before prose', `${JSON.stringify([item('Jack')])}\n\nNote: prices are estimates.`],
+    [
+      'after a byte-order mark, amid prose',
+      `\uFEFFSure! {"items": [${JSON.stringify(item('Jack'))}]} Enjoy!`,
+    ],
   ];
   for (const [label, content] of shapes) {
     it(`takes ${label}`, async () => {

@@ -1,10 +1,8 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import { kitFromModelText, ModelOutputError } from '../src/kit/kit.js';
 import { JsonSpanScanner } from '../src/kit/jsonSpans.js';
-import { FakeUpstream, openAiReply } from './helpers/fakeUpstream.js';
-import { request, startServer, type TestServer } from './helpers/server.js';
 
 const item = (name: string) => ({
   name,
@@ -118,42 +116,4 @@ describe('a kit inside prose', () => {
       }
     });
   }
-});
-
-describe('a kit inside prose, through the backend', () => {
-  const upstream = new FakeUpstream();
-  let server: TestServer;
-
-  before(async () => {
-    await upstream.start();
-    server = await startServer(
-      {
-        OPENAI_BASE_URL: `${upstream.baseUrl}/v1`,
-        KIT_LIMIT_DEVICE_MAX: '1000',
-        KIT_LIMIT_ADDRESS_MAX: '1000',
-      },
-      { firebase: false },
-    );
-  });
-
-  after(async () => {
-    await server.close();
-    await upstream.stop();
-  });
-
-  it('answers 200 with the kit from one model call per reply', async () => {
-    for (const [label, text] of REPLIES.slice(0, 4)) {
-      const calls = upstream.received.length;
-      upstream.answer({ body: openAiReply(text) });
-      const reply = await request(server.baseUrl, '/', {
-        body: { taskTitle: label, model: 'gemini-2.5-flash', uid: null, deviceId: 'device-1' },
-      });
-      assert.equal(reply.status, 200, `${label}: ${reply.text}`);
-      assert.deepEqual(
-        (reply.json() as { name: string }[]).map((i) => i.name),
-        NAMES,
-      );
-      assert.equal(upstream.received.length - calls, 1, label);
-    }
-  });
 });
