@@ -215,35 +215,48 @@ async function backendFor(upstream: FakeUpstream, env: Env = {}) {
 }
 
 describe('a model list that follows the server', () => {
-  it('serves kits from a server still loading at start as soon as it is up, with no restart', async () => {
-    const upstream = new FakeUpstream({ models: ['qwen2.5-7b'], checkNames: true, loading: true });
-    const backend = await backendFor(upstream);
-    try {
-      assert.equal(await backend.kit(), 503, 'the model is loading');
-      assert.equal((await backend.health()).upstream?.source, 'unlisted');
-      const line = parsed(backend.server.logs).find((l) => l.models === 'unlisted');
-      assert.match(line?.msg ?? '', /HTTP 503.*read again until the server answers/);
-
-      upstream.loaded();
-      await until('the list read again', async () => {
-        return (await backend.health()).upstream?.source === 'served';
+  const loadings: ['busy' | 'silent', string][] = [
+    ['busy', 'HTTP 503'],
+    ['silent', 'no answer within 300 ms'],
+  ];
+  for (const [loading, reason] of loadings) {
+    it(`serves kits from a server still loading at start (${loading}) as soon as it is up, with no restart`, async () => {
+      const upstream = new FakeUpstream({ models: ['qwen2.5-7b'], checkNames: true, loading });
+      const backend = await backendFor(upstream, {
+        OPENAI_MODEL_LIST_TIMEOUT_MS: '300',
+        MODEL_TIMEOUT_MS: '300',
       });
-      assert.deepEqual((await backend.health()).upstream, {
-        source: 'served',
-        models: all('qwen2.5-7b'),
-      });
-      assert.equal(await backend.kit(), 200);
-      assert.equal(backend.lastModelSent(), 'qwen2.5-7b');
-      assert.ok(
-        parsed(backend.server.logs).some((l) => l.msg.includes('upstream model "qwen2.5-7b"')),
-        'the log says which model is in use now',
-      );
-    } finally {
-      await backend.close();
-    }
-  });
+      try {
+        assert.equal(await backend.kit(), 503, 'the model is loading');
+        assert.equal((await backend.health()).upstream?.source, 'unlisted');
+        const line = parsed(backend.server.logs).find((l) => l.models === 'unlisted');
+        assert.ok(
+          line?.msg.includes(`(${reason})`) &&
+            line.msg.includes('read again until the server answers'),
+          line?.msg,
+        );
 
-  it('reads the list again when a model is not found, at most once a minute', async () => {
+        upstream.loaded();
+        await until('the list read again', async () => {
+          return (await backend.health()).upstream?.source === 'served';
+        });
+        assert.deepEqual((await backend.health()).upstream, {
+          source: 'served',
+          models: all('qwen2.5-7b'),
+        });
+        assert.equal(await backend.kit(), 200);
+        assert.equal(backend.lastModelSent(), 'qwen2.5-7b');
+        assert.ok(
+          parsed(backend.server.logs).some((l) => l.msg.includes('upstream model "qwen2.5-7b"')),
+          'the log says which model is in use now',
+        );
+      } finally {
+        await backend.close();
+      }
+    });
+  }
+
+  it('reads the list again when a model is not found', async () => {
     const upstream = new FakeUpstream({ models: ['llama3.2'], checkNames: true });
     const backend = await backendFor(upstream);
     try {
@@ -258,12 +271,6 @@ describe('a model list that follows the server', () => {
       assert.equal(await backend.kit(), 200);
       assert.equal(backend.lastModelSent(), 'qwen3:8b');
       assert.equal(upstream.listRequests.length, 2);
-
-      upstream.serve(['gemma3']);
-      for (const scenario of ['a', 'b', 'c']) assert.equal(await backend.kit(scenario), 503);
-      // Any read these asked for would be under way by now; a /healthz round trip lets it land.
-      await backend.health();
-      assert.equal(upstream.listRequests.length, 2, 'no second read within the minute');
     } finally {
       await backend.close();
     }

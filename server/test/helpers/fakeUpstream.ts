@@ -36,10 +36,10 @@ export interface Serving {
   /** Listed models that do not chat (embeddings): a chat completion naming one gets 400. */
   notChat?: string[];
   /**
-   * Still loading its model: the list and every completion get 503, as llama.cpp answers,
-   * until `loaded()`.
+   * Still loading its model until `loaded()`: `busy`, the list and every completion get 503,
+   * as llama.cpp answers; `silent`, they get no answer at all.
    */
-  loading?: boolean;
+  loading?: 'busy' | 'silent';
 }
 
 /**
@@ -64,7 +64,7 @@ export class FakeUpstream {
 
   /** The model is loaded: requests are answered from now on. */
   loaded(): void {
-    this.serving.loading = false;
+    this.serving.loading = undefined;
   }
 
   /** The server restarted with other models. */
@@ -85,9 +85,14 @@ export class FakeUpstream {
       response.end(JSON.stringify(body));
     };
     const isList = received.method === 'GET' && /\/models$/.test(received.path);
-    if (loading) {
+    if (loading !== undefined) {
       (isList ? this.listRequests : this.received).push(received);
-      json(503, { error: { message: 'Loading model', type: 'unavailable_error', code: 503 } });
+      if (loading === 'busy') {
+        json(503, { error: { message: 'Loading model', type: 'unavailable_error', code: 503 } });
+      } else {
+        this.open.add(response);
+        response.on('close', () => this.open.delete(response));
+      }
       return true;
     }
     if (isList) {
