@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 
 import { z } from 'zod';
 
-import { trustBreadth } from './limits/proxyTrust.js';
+import { trustBreadth, trustCoversEverything } from './limits/proxyTrust.js';
 
 /** The server package's folder (src/ and dist/src/ both resolve to it). */
 export const SERVER_DIR = (() => {
@@ -296,6 +296,12 @@ function trustProxy(env: Env, warnings: string[]): string[] {
         `TRUST_PROXY entry ${entry} is wider than /8 (IPv4) or /32 (IPv6): any host in it can name any client address; list only the reverse proxy's addresses`,
       );
     }
+  }
+  const covered = trustCoversEverything(entries);
+  if (covered !== undefined) {
+    throw new Error(
+      `TRUST_PROXY=${raw} together trusts every ${covered} address, as true did: set it to the addresses (or CIDR networks) the reverse proxy connects from, e.g. TRUST_PROXY=127.0.0.1`,
+    );
   }
   return entries;
 }
