@@ -175,7 +175,7 @@ function kitFrom(entries: unknown[]): ModelKit {
  * JSON is looked into, and brackets of prose nested inside each other could otherwise have the
  * same text parsed once per level; an honest reply needs about one.
  */
-export const PARSE_BUDGET = 4;
+const PARSE_BUDGET = 4;
 
 /** Why a reply held no kit, the most telling reason of those its spans gave. */
 class Verdict {
