@@ -229,6 +229,20 @@ describe('KitResultPage when done', () => {
   );
 });
 
+describe('the budget and the cards', () => {
+  it('counts every price that a card shows as a number, blanks and separators dropped', async () => {
+    const prices = ['1\u00a0299', "1'299", '1~2-3', '约100元', '免费'];
+    await showKit('en-US', 'Personal car repair', {
+      status: 200,
+      body: prices.map((price, i) => ({ name: `Item ${i}`, price })),
+    });
+    prices.forEach((price, i) => {
+      expect(within(screen.getByTestId(`kit-item-${i}`)).getByText(`$${price}`)).toBeTruthy();
+    });
+    expect(screen.getByTestId('kit-budget')).toHaveTextContent('$2710.00');
+  });
+});
+
 describe('a card with long texts', () => {
   it('cuts a long type at a third of the title row and lets the badge grow with its number', async () => {
     const type = 'Extremely long category label for testing';
