@@ -34,13 +34,19 @@ beforeEach(() => {
 
 function authState(
   timings: Partial<AuthTimings> = { resetSendDelayMs: 30 },
-  showSnackBar?: (text: string) => void,
+  showSnackBar?: MessageHost['showSnackBar'],
   english = true,
 ) {
   const bars: string[] = [];
+  const hiddenBars: string[] = [];
   let closes = 0;
   const messages: MessageHost = {
-    showSnackBar: showSnackBar ?? ((text) => bars.push(text)),
+    showSnackBar:
+      showSnackBar ??
+      ((text) => {
+        bars.push(text);
+        return { hide: () => void hiddenBars.push(text) };
+      }),
     showBanner: () => undefined,
     hideCurrentBanner: () => undefined,
   };
@@ -58,7 +64,7 @@ function authState(
     timings,
   );
   state.initState();
-  return { state, bars, closes: () => closes };
+  return { state, bars, hiddenBars, closes: () => closes };
 }
 
 function fill(state: AuthScreenState, email: string, password: string, mode: 'login' | 'register') {
@@ -375,6 +381,40 @@ describe('registration path', () => {
     expect(closes()).toBe(1);
     expect(bars).toEqual([]);
     expect(debugLogLines().at(-1)).toMatch(logged);
+  });
+});
+
+describe('failures before a success', () => {
+  it.each<['login' | 'register', string, ScriptedReply, string]>([
+    [
+      'login',
+      '/login',
+      { status: 401, body: { error: 'Invalid email or password' } },
+      'Invalid email or password',
+    ],
+    [
+      'register',
+      '/register',
+      { status: 400, body: 'Please enter a valid email address.' },
+      'Please enter a valid email address.',
+    ],
+  ])('are taken down by a %s that succeeds; a later failure stays', async (mode, path, refusal, bar) => {
+    const { state, bars, hiddenBars, closes } = authState();
+    fill(state, '', 'pw', mode);
+    await state._submitAuth();
+    state._emailController.setText('ann@example.com');
+    backend.script(path, refusal, withFreshToken('user-after'), refusal);
+    await state._submitAuth();
+    expect(bars).toEqual(['Please input email and password', bar]);
+    expect(hiddenBars).toEqual([]);
+
+    await state._submitAuth();
+    expect(closes()).toBe(1);
+    expect(hiddenBars).toEqual(['Please input email and password', bar]);
+
+    await state._submitAuth();
+    expect(bars).toEqual(['Please input email and password', bar, bar]);
+    expect(hiddenBars).toHaveLength(2);
   });
 });
 

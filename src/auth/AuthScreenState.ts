@@ -9,7 +9,7 @@ import {
 } from '../core/backendRequests';
 import { debugPrint } from '../core/debugPrint';
 import { storeLogin } from '../core/loginStore';
-import type { MessageHost } from '../core/messageHost';
+import type { MessageHost, ShownSnackBar } from '../core/messageHost';
 import { ScreenState } from '../core/ScreenState';
 import { TextController } from '../core/TextController';
 import type { TranslationKey } from '../core/translationKeys';
@@ -93,6 +93,8 @@ export class AuthScreenState extends ScreenState {
   _resetDialog: ResetDialog | null = null;
 
   private readonly timings: AuthTimings;
+  /** The bars this screen showed for failed submissions, which a success makes untrue. */
+  private failureBars: ShownSnackBar[] = [];
 
   constructor(
     private readonly context: AuthContext,
@@ -135,7 +137,7 @@ export class AuthScreenState extends ScreenState {
     const email = this._emailController.text.trim();
     const password = this._passwordController.text.trim();
     if (email === '' || password === '') {
-      this.context.messages.showSnackBar('Please input email and password');
+      this.showFailure('Please input email and password');
       return;
     }
     this.setState(() => {
@@ -145,6 +147,7 @@ export class AuthScreenState extends ScreenState {
     try {
       if (signingIn) await this.signIn(email, password);
       else await this.register(email, password);
+      this.takeDownFailures();
       if (this.mounted) this.context.close();
     } catch (error) {
       this.report(error);
@@ -211,20 +214,27 @@ export class AuthScreenState extends ScreenState {
     if (isFirebaseAuthError(error)) {
       debugPrint(`FIREBASE AUTH ERROR: ${error.code} - ${error.message}`);
       if (this.mounted) {
-        this.context.messages.showSnackBar(
-          firebaseErrorMessage(error) ?? this.context.translate('error_unknown'),
-        );
+        this.showFailure(firebaseErrorMessage(error) ?? this.context.translate('error_unknown'));
       }
       return;
     }
     const description = describeError(error);
     debugPrint(`GENERAL ERROR: ${description}`);
     if (!this.mounted) return;
-    this.context.messages.showSnackBar(
+    this.showFailure(
       error instanceof ConnectionError
         ? connectionProblemText(this.context.english)
         : withoutExceptionPrefix(description),
     );
+  }
+
+  private showFailure(text: string): void {
+    this.failureBars.push(this.context.messages.showSnackBar(text));
+  }
+
+  private takeDownFailures(): void {
+    for (const bar of this.failureBars) bar.hide();
+    this.failureBars = [];
   }
 
   /** Opens the password-reset dialog; settles once it has closed, whatever the way. */

@@ -524,7 +524,7 @@ describe('result actions', () => {
     const show = messages.showSnackBar;
     messages.showSnackBar = (text, options) => {
       if (options?.floating) throw new Error('no host');
-      show(text, options);
+      return show(text, options);
     };
     await state._copyItemName({ name: '扳手' });
     expect(messages.bars).toEqual([{ text: '复制失败', floating: false }]);
