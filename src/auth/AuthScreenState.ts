@@ -1,5 +1,4 @@
 import {
-  connectionProblemText,
   ConnectionError,
   decodeJson,
   sendLoginRequest,
@@ -12,7 +11,7 @@ import { storeLogin } from '../core/loginStore';
 import type { MessageHost, ShownSnackBar } from '../core/messageHost';
 import { ScreenState } from '../core/ScreenState';
 import { TextController } from '../core/TextController';
-import type { TranslationKey } from '../core/translationKeys';
+import type { Texts } from '../core/texts/en';
 import {
   AuthException,
   describeError,
@@ -25,15 +24,14 @@ import { CUSTOM_TOKEN_SIGN_IN_LIMIT_MS, signInWithCustomTokenWithin } from './cu
 /** What the sign-in screen needs from around it. */
 export interface AuthContext {
   messages: MessageHost;
-  translate(key: TranslationKey): string;
+  /** The display language's texts; the screen's own messages come from them. */
+  texts: Texts;
   /** Whether the page stack can go back from this screen. */
   canPop(): boolean;
   /** Closes the screen, handing no value back. */
   close(): void;
   /** Takes keyboard focus away from the screen's fields. */
   releaseFocus(): void;
-  /** The screen's language by the English test: it words a lost connection. */
-  english: boolean;
 }
 
 export interface AuthTimings {
@@ -137,7 +135,7 @@ export class AuthScreenState extends ScreenState {
     const email = this._emailController.text.trim();
     const password = this._passwordController.text.trim();
     if (email === '' || password === '') {
-      this.showFailure('Please input email and password');
+      this.showFailure(this.context.texts.auth.blankFields);
       return;
     }
     this.setState(() => {
@@ -166,7 +164,9 @@ export class AuthScreenState extends ScreenState {
     if (reply.status !== 200) {
       const error = asObject(data).error;
       throw new AuthException(
-        error === undefined || error === null ? 'Login failed' : textForm(error),
+        error === undefined || error === null
+          ? this.context.texts.auth.loginFailed
+          : textForm(error),
       );
     }
     const body = asObject(data);
@@ -214,7 +214,7 @@ export class AuthScreenState extends ScreenState {
     if (isFirebaseAuthError(error)) {
       debugPrint(`FIREBASE AUTH ERROR: ${error.code} - ${error.message}`);
       if (this.mounted) {
-        this.showFailure(firebaseErrorMessage(error) ?? this.context.translate('error_unknown'));
+        this.showFailure(firebaseErrorMessage(error) ?? this.context.texts.auth.error_unknown);
       }
       return;
     }
@@ -223,7 +223,7 @@ export class AuthScreenState extends ScreenState {
     if (!this.mounted) return;
     this.showFailure(
       error instanceof ConnectionError
-        ? connectionProblemText(this.context.english)
+        ? this.context.texts.auth.connectionProblem
         : withoutExceptionPrefix(description),
     );
   }
@@ -271,7 +271,7 @@ export class AuthScreenState extends ScreenState {
     if (!dialog) return;
     const email = dialog.controller.text.trim();
     if (email === '') {
-      this.context.messages.showSnackBar('Please enter your email');
+      this.context.messages.showSnackBar(this.context.texts.resetPassword.blankEmail);
       return;
     }
     this._emailController.setText(email);
@@ -282,17 +282,19 @@ export class AuthScreenState extends ScreenState {
   async _sendPasswordResetEmail(): Promise<void> {
     const email = this._emailController.text.trim();
     if (email === '') {
-      if (this.mounted) this.context.messages.showSnackBar('Please enter your email');
+      if (this.mounted) {
+        this.context.messages.showSnackBar(this.context.texts.resetPassword.blankEmail);
+      }
       return;
     }
     try {
       await sendPasswordResetRequest(email);
     } catch (error) {
       debugPrint(`Reset password error: ${describeError(error)}`);
-      if (this.mounted) this.context.messages.showSnackBar('Failed to send reset email');
+      if (this.mounted) this.context.messages.showSnackBar(this.context.texts.resetPassword.failed);
       return;
     }
-    if (this.mounted) this.context.messages.showSnackBar('Password reset email sent');
+    if (this.mounted) this.context.messages.showSnackBar(this.context.texts.resetPassword.sent);
   }
 
   override dispose(): void {

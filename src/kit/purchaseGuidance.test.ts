@@ -1,5 +1,11 @@
 import { debugLogLines } from '../../test/debugLog';
-import { purchaseGuidance, purchaseUri, recommendationText } from './purchaseGuidance';
+import { textsIn } from '../core/texts/appTexts';
+import { FIXED_TEXTS } from '../core/texts/fixed';
+import { purchaseGuidance, purchaseUri, type PurchaseGuidance } from './purchaseGuidance';
+
+function recommendationText(zh: boolean, { platform, name, price }: PurchaseGuidance): string {
+  return textsIn(zh ? 'zh' : 'en').purchaseGuide.recommendation(platform, name, price);
+}
 
 describe('recommendationText', () => {
   const guidance = { name: '扭力扳手', platform: '京东', price: '30-50', link: '' };
@@ -50,7 +56,7 @@ describe('purchaseGuidance', () => {
     ['not a record', { name: '物资', platform: '主流电商', price: '', link: '' }],
     [null, { name: '物资', platform: '主流电商', price: '', link: '' }],
   ])('of %p is %p', (item, expected) => {
-    expect(purchaseGuidance(item)).toEqual(expected);
+    expect(purchaseGuidance(item, FIXED_TEXTS.purchaseGuide)).toEqual(expected);
   });
 });
 
