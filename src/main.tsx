@@ -158,7 +158,7 @@ export function MyApp({ i18n: instance, locale }: MyAppProps) {
               <NavigationContainer
                 theme={NAVIGATION_THEME}
                 linking={screenAddresses}
-                documentTitle={{ formatter: () => APP_TITLE }}
+                documentTitle={{ formatter: (options) => options?.title ?? APP_TITLE }}
               >
                 <Stack.Navigator
                   initialRouteName="Home"

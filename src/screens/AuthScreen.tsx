@@ -11,6 +11,7 @@ import { useScreenState } from '../core/useScreenState';
 import { BackButton } from './BackButton';
 import type { RouteProps } from './routes';
 import { ScreenTitle } from './ScreenTitle';
+import { useDocumentTitle } from './useDocumentTitle';
 import { AuthScreenState, type AuthContext, type InputDecoration } from '../auth/AuthScreenState';
 import { ResetPasswordDialog } from './ResetPasswordDialog';
 
@@ -30,6 +31,7 @@ export function AuthScreen({ navigation }: RouteProps<'Auth'>) {
     };
     return new AuthScreenState(context);
   });
+  useDocumentTitle(state._isLogin ? texts.signInDocumentTitle : texts.signUpDocumentTitle);
   const submitLabel = state._isLogin ? texts.login_button : texts.signup_button;
 
   return (

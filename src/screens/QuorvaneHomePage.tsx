@@ -15,10 +15,12 @@ import { useScreenState } from '../core/useScreenState';
 import { headingProps } from '../core/headingProps';
 import { QuorvaneHomePageState, type HomeContext } from './QuorvaneHomePageState';
 import { ScreenTitle } from './ScreenTitle';
+import { useDocumentTitle } from './useDocumentTitle';
 
 export function QuorvaneHomePage({ context }: { context: HomeContext }) {
   const state = useScreenState(() => new QuorvaneHomePageState(context));
   const texts = useTexts().home;
+  useDocumentTitle(texts.documentTitle);
   const controller = state._scenarioController;
 
   useEffect(() => {

@@ -6,6 +6,7 @@ import { useTexts } from '../core/texts/useTexts';
 import { INDIGO, SCREEN_BACKGROUND } from '../core/theme';
 import { BackButton } from './BackButton';
 import { ScreenTitle } from './ScreenTitle';
+import { useDocumentTitle } from './useDocumentTitle';
 
 /**
  * In place of a screen whose code could not be fetched: what happened, in the screen's
@@ -14,6 +15,7 @@ import { ScreenTitle } from './ScreenTitle';
 export function ScreenLoadFailed({ retry }: { retry: () => void }) {
   const navigation = useNavigation();
   const texts = useTexts().loadFailed;
+  useDocumentTitle(texts.documentTitle);
   return (
     <View style={styles.screen} testID="screen-load-failed">
       <Appbar.Header style={styles.appBar} role="banner">

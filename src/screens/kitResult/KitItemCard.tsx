@@ -11,6 +11,8 @@ export interface KitItemCardProps {
   /** One kit element as received; it need not be a record. */
   item: unknown;
   index: number;
+  /** How many items the kit holds. */
+  count: number;
   symbol: string;
   texts: Texts['kitResult'];
   hints: CardHints;
@@ -25,6 +27,7 @@ export interface KitItemCardProps {
 export const KitItemCard = memo(function KitItemCard({
   item,
   index,
+  count,
   symbol,
   texts,
   hints,
@@ -41,6 +44,7 @@ export const KitItemCard = memo(function KitItemCard({
   return (
     <KitItemCardView
       index={index}
+      positionLabel={texts.itemPosition(index + 1, count)}
       name={name}
       nameLanguage={languageOfText(name)}
       type={type}

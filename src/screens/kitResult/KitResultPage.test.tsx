@@ -280,6 +280,20 @@ describe('what a screen reader hears of a card', () => {
   });
 });
 
+describe('the kit as a list', () => {
+  it.each([
+    ['en-US', 'item 1 of 12', 'item 12 of 12'],
+    ['zh-CN', '第 1 项，共 12 项', '第 12 项，共 12 项'],
+  ])('on a %s device says where each card stands', async (tag, first, last) => {
+    const kit = Array.from({ length: 12 }, (_, i) => ({ name: `Item ${i + 1}`, price: i }));
+    await showKit(tag, 'Personal car repair', { status: 200, body: kit });
+    expect(screen.getByTestId('kit-list').props.accessibilityRole).toBe('list');
+    const card = (i: number) => within(screen.getByTestId(`kit-item-${i}`));
+    expect(card(0).getByLabelText(first)).toHaveTextContent('1');
+    expect(card(11).getByLabelText(last)).toHaveTextContent('12');
+  });
+});
+
 describe('copying a name', () => {
   it('puts the name on the clipboard and says so', async () => {
     const copy = jest.spyOn(Clipboard, 'setStringAsync').mockResolvedValue(true);

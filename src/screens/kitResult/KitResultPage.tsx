@@ -22,6 +22,7 @@ import { KitResultHeader } from './KitResultHeader';
 import { PurchaseGuideSheet } from './PurchaseGuideSheet';
 import type { RouteProps } from '../routes';
 import { ScreenTitle } from '../ScreenTitle';
+import { useDocumentTitle } from '../useDocumentTitle';
 import { screenAddresses } from '../screenAddresses';
 import { keepFinishedResult, takeFinishedResult } from '../screenHistory';
 
@@ -53,6 +54,7 @@ export function KitResultPage({ navigation, route }: RouteProps<'KitResult'>) {
     },
     [state, route.key],
   );
+  useDocumentTitle(texts.documentTitle(state.taskTitle));
   const isChinese = isChineseScenario(state.taskTitle);
   debugPrint(`【调试】taskTitle: ${state.taskTitle}, isChinese 计算结果: ${isChinese}`);
   const symbol = currencySymbol(isChinese);
@@ -118,6 +120,7 @@ export function KitResultPage({ navigation, route }: RouteProps<'KitResult'>) {
             <KitItemCard
               item={item}
               index={index}
+              count={state._items.length}
               symbol={symbol}
               texts={texts}
               hints={hints}
