@@ -1,11 +1,12 @@
-import { useEffect, useId, useMemo } from 'react';
+import { useEffect, useId, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Divider, Text } from 'react-native-paper';
 
 import { useLocaleSettings } from '../../core/appLocaleContext';
 import { debugPrint } from '../../core/debugPrint';
 import { rootMessageHost } from '../../core/messageHost';
-import { languageOfText } from '../../core/textLanguage';
+import { loadingMessageLanguage } from '../../core/languageRules';
+import { languageTag } from '../../core/textLanguage';
 import { textsIn } from '../../core/texts/appTexts';
 import { useTexts } from '../../core/texts/useTexts';
 import { INDIGO } from '../../core/theme';
@@ -75,7 +76,8 @@ export function KitResultPage({ navigation, route }: RouteProps<'KitResult'>) {
     [loaded, state],
   );
   // The loading texts follow the device's language, which may not be the screen's.
-  const loadingLanguage = languageOfText(state._loadingText);
+  const [loadingLanguage] = useState(() => loadingMessageLanguage(locale.deviceLocale()));
+  const loadingTexts = textsIn(loadingLanguage).loading;
 
   return (
     <View style={styles.screen} testID="kit-result-page">
@@ -94,10 +96,10 @@ export function KitResultPage({ navigation, route }: RouteProps<'KitResult'>) {
           <ActivityIndicator
             size="large"
             color={INDIGO}
-            accessibilityLabel={textsIn(loadingLanguage === 'en' ? 'en' : 'zh').loading.spinner}
-            {...languageProps(loadingLanguage)}
+            accessibilityLabel={loadingTexts.spinner}
+            {...languageProps(languageTag(loadingLanguage))}
           />
-          <Text style={styles.loadingText} {...languageProps(loadingLanguage)}>
+          <Text style={styles.loadingText} {...languageProps(languageTag(loadingLanguage))}>
             {state._loadingText}
           </Text>
         </View>
