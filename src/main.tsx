@@ -22,6 +22,7 @@ import { appLanguageTag } from './core/textLanguage';
 import { rootMessageHost, rootScaffoldMessengerKey } from './core/messageHost';
 import { createAppTheme, SCREEN_BACKGROUND } from './core/theme';
 import { appTexts } from './core/texts/appTexts';
+import { FIXED_TEXTS } from './core/texts/fixed';
 import { TextsContext, useTexts } from './core/texts/useTexts';
 import { loadBundledTranslations, type TranslationLoader } from './core/translationFiles';
 import { initialSafeAreaMetrics } from './platform/initialSafeAreaMetrics';
@@ -250,7 +251,7 @@ function TranslationErrorView({ message }: { message: string }) {
     <View style={[styles.fill, styles.error]} accessibilityRole="alert">
       <ActivityIndicator animating={false} />
       <Text variant="titleMedium" style={styles.errorTitle}>
-        Unable to load translations
+        {FIXED_TEXTS.startUp.translationsFailed}
       </Text>
       <Text selectable style={styles.errorText}>
         {message}

@@ -33,6 +33,22 @@ export const FIXED_TEXTS = {
     // English in every display language: a refused login whose reply gives no reason.
     loginFailed: 'Login failed',
   },
+  checklist: {
+    // English in every display language, like the whole checklist.
+    heading: 'Quorvane Report',
+    // English in every display language.
+    scenario: 'Scenario: ',
+    // English in every display language.
+    type: 'Type: ',
+    // English in every display language.
+    price: 'Price: ',
+    // English in every display language.
+    platform: 'Platform: ',
+  },
+  startUp: {
+    // English: shown when no translation file, and so no language, could be loaded.
+    translationsFailed: 'Unable to load translations',
+  },
   resetPassword: {
     // English in every display language, like the whole reset dialog.
     title: 'Reset Password',
