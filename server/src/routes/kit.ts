@@ -41,7 +41,8 @@ function bearerToken(header: string | undefined): string | undefined | null {
   return match ? match[1] : null;
 }
 
-export function kitRoutes(app: FastifyInstance, ctx: AppContext): void {
+export async function kitRoutes(app: FastifyInstance): Promise<void> {
+  const ctx: AppContext = app;
   app.post('/', async (request, reply) => {
     const body = parseBody(kitRequest, request.body);
     if (body === undefined) {
