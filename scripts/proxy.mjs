@@ -30,6 +30,11 @@ const KEEPALIVE = 64;
 const FIXED_SLOTS = KEEPALIVE + 16;
 /** Descriptors of a worker beyond its connections: logs, the certificate, its own. */
 const RESERVED_FILES = 64;
+/**
+ * Open connections per client address. Small, so that a thousand addresses at it still leave
+ * room in the cap in all (4,964 connections on a host whose hard file limit is 20,000).
+ */
+const OPEN_PER_ADDRESS = 4;
 /** The cap on open connections unless a host's file limit asks for less. */
 const MAX_CONNECTIONS = 16_384;
 
@@ -235,6 +240,8 @@ const OWN_ERRORS = [
 const ERROR_PAGES = '/.proxy-error/';
 /** The longest address, and request head as sent, that nginx passes on (bytes). */
 export const HEAD_LIMIT = 8192;
+/** Seconds an idle client connection is kept after its last reply (HTTP/2 too). */
+export const IDLE_TIMEOUT_S = 10;
 
 /** A regular expression (for `map`, which cannot compare numbers) matching integers over `n`. */
 function overLimit(n) {
@@ -391,7 +398,13 @@ ${servers}
     client_header_timeout 10s;
     client_body_timeout 10s;
     send_timeout 30s;
-    keepalive_timeout 60s;
+    # An idle connection holds a slot of the cap in all: let go of soon after its last reply.
+    keepalive_timeout ${IDLE_TIMEOUT_S}s;
+    # A connection that timed out is reset, its socket's buffers freed at once.
+    reset_timedout_connection on;
+    # Reading what is left of a refused body, at most this long.
+    lingering_time 5s;
+    lingering_timeout 2s;
 
 ${OWN_ERRORS.map(([own]) => `    error_page ${own} ${ERROR_PAGES}${own};`).join('\n')}
 ${OWN_ERRORS.map(failure).join('\n')}
@@ -424,7 +437,7 @@ function answers(port) {
  * @param {number} [options.port] a free one when omitted
  * @param {number} [options.connectionsPerAddress=64] connections with a request in progress
  *   (HTTP/2: streams) per client address (IPv6: per /56); past it 429
- * @param {number} [options.openConnectionsPerAddress=16] open connections per client address
+ * @param {number} [options.openConnectionsPerAddress=4] open connections per client address
  *   (IPv6: per /56), counted from the moment they are accepted; past it the connection is
  *   closed at once
  * @param {number} [options.maxConnections] open connections in all, and requests in progress
@@ -462,7 +475,7 @@ export async function startProxy(options) {
       socket,
       upstreams: options.upstreams,
       perAddress,
-      openPerAddress: options.openConnectionsPerAddress ?? 16,
+      openPerAddress: options.openConnectionsPerAddress ?? OPEN_PER_ADDRESS,
       sizing,
       cert,
       key,

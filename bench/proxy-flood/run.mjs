@@ -1,16 +1,20 @@
 #!/usr/bin/env node
-// Half-open TLS flood at the cluster's proxy: for each count in `--addresses` (50 and 200), that
-// many source addresses (127.0.10.1 on) each open `--per-address` connections (by default
-// 12,800 in all, and at least 64 each), send the first three bytes of a ClientHello and
-// nothing more, and open each again a second after the proxy closes it. Meanwhile a legitimate
-// client on 127.0.0.1 makes `--requests` requests (60) on fresh connections, one after another.
-// Prints, per count: what the proxy held (most per address and in all), how many it closed, how
-// the legitimate client fared, and how often nginx ran out of connection slots. Needs
-// `npm run build --prefix server` first (the cluster's instances are real).
-// Run: node bench/proxy-flood/run.mjs [--addresses 50,200] [--per-address N] [--requests 60]
+// Connection flood at the cluster's proxy from many addresses: for each count in `--addresses`
+// (50, 200, 1,000 and 1,500), that many source addresses (127.0.10.1 on) each open
+// `--half-open` connections (8) that send the first three bytes of a ClientHello and nothing
+// more, and `--idle` connections (8) that finish TLS, make one request and stay idle; each is
+// opened again a second after the proxy closes it. Meanwhile a legitimate client on 127.0.0.1
+// makes `--requests` requests (60) on fresh connections, one after another. Prints, per count:
+// what the attackers held (most per address, in all, of each kind), how many connections the
+// proxy closed, how many idle ones it let go of after their reply, how the legitimate client
+// fared, and how often nginx ran out of connection slots. Needs `npm run build --prefix server`
+// first (the cluster's instances are real).
+// Run: node bench/proxy-flood/run.mjs [--addresses 50,200,1000,1500] [--half-open 8] [--idle 8]
+//   [--requests 60]
 import { readFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { connect } from 'node:net';
+import { connect as connectTls } from 'node:tls';
 import { dirname, join } from 'node:path';
 
 import { startCluster } from '../../scripts/clusterStack.mjs';
@@ -19,7 +23,9 @@ const argument = (name) => {
   const at = process.argv.indexOf(name);
   return at === -1 ? undefined : process.argv[at + 1];
 };
-const counts = (argument('--addresses') ?? '50,200').split(',').map(Number);
+const counts = (argument('--addresses') ?? '50,200,1000,1500').split(',').map(Number);
+const halfOpenEach = Number(argument('--half-open') ?? 8);
+const idleEach = Number(argument('--idle') ?? 8);
 const requests = Number(argument('--requests') ?? 60);
 const CLIENT_HELLO_START = Buffer.from([0x16, 0x03, 0x01]);
 
@@ -49,36 +55,58 @@ function legitimateRequest() {
 }
 
 async function round(addresses) {
-  const perAddress =
-    Number(argument('--per-address')) || Math.max(64, Math.floor(12_800 / addresses));
   const sources = Array.from({ length: addresses }, (_, i) => ({
     localAddress: `127.0.${10 + Math.floor(i / 250)}.${(i % 250) + 1}`,
-    open: 0,
-    closed: 0,
+    open: { halfOpen: 0, idle: 0 },
   }));
   const sockets = new Set();
+  const tally = { closed: 0, letGo: 0 };
   let flooding = true;
-  const hold = (source) => {
+  const hold = (source, kind) => {
     if (!flooding) return;
     let connected = false;
+    let answered = false;
     const socket = connect({ host: '127.0.0.1', port, localAddress: source.localAddress }, () => {
       connected = true;
-      source.open += 1;
-      socket.write(CLIENT_HELLO_START);
+      source.open[kind] += 1;
+      if (kind === 'halfOpen') socket.write(CLIENT_HELLO_START);
     });
     sockets.add(socket);
     socket.on('error', () => {});
+    if (kind === 'idle') {
+      const tls = connectTls({ socket, ca, servername: 'localhost' }, () =>
+        tls.write('GET /appVersion HTTP/1.1\r\nHost: localhost\r\n\r\n'),
+      );
+      tls.on('error', () => {});
+      tls.on('data', () => (answered = true));
+      tls.once('end', () => {
+        if (answered && flooding) tally.letGo += 1;
+      });
+    }
     socket.once('close', () => {
       sockets.delete(socket);
-      if (connected) source.open -= 1;
-      source.closed += 1;
-      setTimeout(() => hold(source), 1000);
+      if (connected) source.open[kind] -= 1;
+      tally.closed += 1;
+      setTimeout(() => hold(source, kind), 1000);
     });
   };
   const slotsBefore = slotsRunOut();
-  for (const source of sources) for (let i = 0; i < perAddress; i += 1) hold(source);
-  await new Promise((r) => setTimeout(r, 3000));
+  for (const source of sources) {
+    for (let i = 0; i < Math.max(halfOpenEach, idleEach); i += 1) {
+      if (i < idleEach) hold(source, 'idle');
+      if (i < halfOpenEach) hold(source, 'halfOpen');
+    }
+  }
+  // Long enough for the first idle ones to be let go of, and for what they freed to be taken.
+  await new Promise((r) => setTimeout(r, 15_000));
 
+  const held = () => sources.map((s) => s.open.halfOpen + s.open.idle);
+  const heldDuring = held().reduce((a, b) => a + b, 0);
+  const kinds = sources.reduce(
+    (sum, s) => ({ halfOpen: sum.halfOpen + s.open.halfOpen, idle: sum.idle + s.open.idle }),
+    { halfOpen: 0, idle: 0 },
+  );
+  const most = Math.max(...held());
   const refused = [];
   const ms = [];
   for (let i = 0; i < requests; i += 1) {
@@ -87,21 +115,18 @@ async function round(addresses) {
     ms.push(performance.now() - started);
     if (outcome !== 'ok') refused.push(outcome);
   }
-  // What the proxy holds: with no more coming, the ones it refuses are closed within a moment,
-  // and those it keeps stay open until their ClientHello's time runs out (5 s).
   flooding = false;
-  await new Promise((r) => setTimeout(r, 1500));
-  const held = sources.map((s) => s.open);
-  const closed = sources.reduce((sum, s) => sum + s.closed, 0);
+  const { closed, letGo } = tally;
   for (const socket of sockets) socket.destroy();
-  await new Promise((r) => setTimeout(r, 2000));
+  await new Promise((r) => setTimeout(r, 3000));
   const sorted = [...ms].sort((a, b) => a - b);
   return {
     addresses,
-    'tried each': perAddress,
-    'held per address (most)': Math.max(...held),
-    'held in all': held.reduce((a, b) => a + b, 0),
+    'held per address (most)': most,
+    'held in all': heldDuring,
+    'half-open / idle TLS': `${kinds.halfOpen} / ${kinds.idle}`,
     'closed by the proxy': closed,
+    'idle let go': letGo,
     [`legitimate: answered of ${requests}`]: requests - refused.length,
     refused: refused.length ? [...new Set(refused)].join('; ') : 0,
     'p50 ms': Number(sorted[Math.floor(sorted.length / 2)]?.toFixed(1)),
@@ -117,6 +142,7 @@ try {
   await cluster.stop();
 }
 console.log(
-  `proxy: at most ${cluster.proxy.maxConnections} open connections in all, 16 per address`,
+  `proxy: at most ${cluster.proxy.maxConnections} open connections in all; each address tried ` +
+    `${halfOpenEach} half-open and ${idleEach} idle TLS`,
 );
 console.table(rows);

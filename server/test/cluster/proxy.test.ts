@@ -1101,6 +1101,11 @@ describe('the TLS proxy under a flood of half-open connections', () => {
     };
   }
 
+  /** Resolves once `condition` holds, looking again every 100 ms. */
+  async function until(condition: () => boolean): Promise<void> {
+    while (!condition()) await new Promise((r) => setTimeout(r, 100));
+  }
+
   /** `count` requests one after another, each on a fresh connection: what each got. */
   async function legitimate(url: string, ca: Buffer, count: number): Promise<string[]> {
     const outcomes: string[] = [];
@@ -1136,6 +1141,38 @@ describe('the TLS proxy under a flood of half-open connections', () => {
       assert.doesNotMatch(log, /Resource temporarily unavailable/);
     } finally {
       attack.stop();
+      await proxy.stop();
+    }
+  });
+
+  it('serves a client on another address while 150 addresses hold what they can, half-open and idle after a request', async () => {
+    // A cap in all that 75 addresses at the proxy's old 16 each would fill.
+    const maxConnections = 1200;
+    const proxy = await startProxy({ upstreams: [upstreamPort()], maxConnections });
+    const ca = readFileSync(proxy.certificate);
+    const addresses = sources(3, 150);
+    const idle = flood(proxy.port, addresses, 8, true, ca);
+    const halfOpen = flood(proxy.port, addresses, 8, true);
+    const held = () => idle.held().map((n, i) => n + (halfOpen.held()[i] ?? 0));
+    const total = () => held().reduce((a, b) => a + b, 0);
+    try {
+      // Each address at its cap, or the cap in all as good as full.
+      await until(() => total() >= 0.9 * Math.min(maxConnections, 4 * addresses.length));
+      const outcomes = await legitimate(proxy.url, ca, 30);
+      assert.deepEqual(
+        outcomes.filter((o) => o !== '200'),
+        [],
+        `answered ${outcomes.filter((o) => o === '200').length} of 30 while ${total()} were held`,
+      );
+      const most = Math.max(...held());
+      assert.ok(most <= 4, `an address holds ${most}`);
+      // An idle connection gives its slot up: the proxy closes it some time after its reply.
+      await until(() => idle.letGo() > 0);
+      const log = readFileSync(proxy.errorLog, 'utf8');
+      assert.doesNotMatch(log, /worker_connections are not enough/);
+    } finally {
+      idle.stop();
+      halfOpen.stop();
       await proxy.stop();
     }
   });
