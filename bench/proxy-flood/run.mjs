@@ -1,18 +1,21 @@
 #!/usr/bin/env node
 // Connection flood at the cluster's proxy from many addresses: for each count in `--addresses`
-// (50, 200, 1,000 and 1,500), that many source addresses (127.0.10.1 on) each open
+// (50, 1,000, 1,300 and 2,000), that many source addresses (127.0.10.1 on) each open
 // `--half-open` connections (8) that send the first three bytes of a ClientHello and nothing
 // more, and `--idle` connections (8) that finish TLS, make one request and stay idle; each is
 // opened again a second after the proxy closes it. The flood runs in `--threads` worker threads
 // (4), so that the legitimate client, on 127.0.0.1 in the main thread, waits on the proxy and
 // not on the flood's event loop: `--requests` requests (60) on fresh connections, one after
 // another, once the flood has run 15 s (the first idle ones let go of, what they freed taken
-// again). Prints, per count: what the attackers held (most per address, in all, of each kind),
-// how many connections the proxy closed, how many idle ones it let go of after their reply, how
-// the legitimate client fared, and how often nginx ran out of connection slots. Needs
-// `npm run build --prefix server` first (the cluster's instances are real).
-// Run: node bench/proxy-flood/run.mjs [--addresses 50,200,1000,1500] [--half-open 8] [--idle 8]
+// again). Prints, per count: what the attackers held (most per address, in all, of each kind,
+// as they see it), what the proxy took (its port's established connections but those still in
+// its accept queue, which a client counts as connected too), how many connections it closed,
+// how many idle ones it let go of after their reply, how the legitimate client fared, and how
+// often nginx ran out of connection slots. Needs `npm run build --prefix server` first (the
+// cluster's instances are real).
+// Run: node bench/proxy-flood/run.mjs [--addresses 50,1000,1300,2000] [--half-open 8] [--idle 8]
 //   [--requests 60] [--threads 4]
+import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { connect } from 'node:net';
@@ -85,7 +88,7 @@ if (!isMainThread) {
     const at = process.argv.indexOf(name);
     return at === -1 ? undefined : process.argv[at + 1];
   };
-  const counts = (argument('--addresses') ?? '50,200,1000,1500').split(',').map(Number);
+  const counts = (argument('--addresses') ?? '50,1000,1300,2000').split(',').map(Number);
   const halfOpenEach = Number(argument('--half-open') ?? 8);
   const idleEach = Number(argument('--idle') ?? 8);
   const requests = Number(argument('--requests') ?? 60);
@@ -99,6 +102,16 @@ if (!isMainThread) {
     readFileSync(errorLog, 'utf8')
       .split('\n')
       .filter((l) => l.includes('are not enough')).length;
+
+  // What the proxy holds, as the kernel sees it: a client's count includes connections still
+  // in (or dropped from) a full accept queue, which the proxy has not taken yet.
+  const ss = (...args) => execFileSync('ss', ['-Hn', ...args], { encoding: 'utf8' }).trim();
+  const proxySide = () => {
+    const established = ss('-t', 'state', 'established', `( sport = :${port} )`);
+    const listener = ss('-lt', `( sport = :${port} )`).split(/\s+/);
+    const queued = Number(listener[1] ?? 0);
+    return { accepted: established.split('\n').filter(Boolean).length - queued, queued };
+  };
 
   const legitimateRequest = () =>
     new Promise((resolve) => {
@@ -147,6 +160,7 @@ if (!isMainThread) {
     );
     await new Promise((r) => setTimeout(r, 15_000));
     const during = (await ask(workers, 'report')).flatMap((r) => r.held);
+    const kernel = proxySide();
     const refused = [];
     const ms = [];
     for (let i = 0; i < requests; i += 1) {
@@ -165,6 +179,7 @@ if (!isMainThread) {
       'held per address (most)': Math.max(...during.map(([h, i]) => h + i)),
       'held in all': sum(during.map(([h, i]) => h + i)),
       'half-open / idle TLS': `${sum(during.map(([h]) => h))} / ${sum(during.map(([, i]) => i))}`,
+      'proxy took / queued': `${kernel.accepted} / ${kernel.queued}`,
       'closed by the proxy': sum(last.map((r) => r.closed)),
       'idle let go': sum(last.map((r) => r.letGo)),
       [`legitimate: answered of ${requests}`]: requests - refused.length,
