@@ -238,10 +238,13 @@ const OWN_ERRORS = [
 ];
 
 const ERROR_PAGES = '/.proxy-error/';
-/** The longest address, and request head as sent, that nginx passes on (bytes). */
-export const HEAD_LIMIT = 8192;
+/**
+ * The longest address, and request head as sent, that nginx passes on (bytes): well below the
+ * instances' own limit (Node's 16 KB, with what nginx adds), whose refusal is a bare 431.
+ */
+const HEAD_LIMIT = 8192;
 /** Seconds an idle client connection is kept after its last reply (HTTP/2 too). */
-export const IDLE_TIMEOUT_S = 10;
+const IDLE_TIMEOUT_S = 10;
 
 /** A regular expression (for `map`, which cannot compare numbers) matching integers over `n`. */
 function overLimit(n) {
