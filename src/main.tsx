@@ -16,6 +16,7 @@ import {
 import { paperIcon } from './core/DecorativeIcon';
 import { deviceLocale } from './core/deviceLocale';
 import { lazyComponent } from './core/lazyComponent';
+import { whenIdle } from './core/whenIdle';
 import { initFirebaseApp } from './core/firebaseApp';
 import { createI18n } from './core/i18n';
 import { chooseAppLocale, type AppLocale } from './core/languageRules';
@@ -47,7 +48,8 @@ const AuthScreen = lazyComponent(
   RouteLoading,
   ScreenLoadFailed,
 );
-// Nor is the kit page; it is fetched once the home screen is up, so a scenario does not wait.
+// Nor is the kit page; it is fetched once the home screen is up and the app idle, so that a
+// scenario does not wait.
 const KitResultPage = lazyComponent(
   () => import('./screens/kitResult/KitResultPage').then((m) => m.KitResultPage),
   RouteLoading,
@@ -71,9 +73,9 @@ const NAVIGATION_THEME: Theme = {
 export function AuthWrapper({ navigation }: RouteProps<'Home'>) {
   const { appLocale } = useLocaleSettings();
   const { t } = useTranslation();
-  useEffect(() => {
-    void KitResultPage.preload();
-  }, []);
+  // When idle rather than at once: fetched during start-up, its code would compete with the
+  // home screen's for the network and the main thread.
+  useEffect(() => whenIdle(() => void KitResultPage.preload()), []);
   // Back on the home screen, focus returns to the control that opened the screen above it.
   const returnFocus = useRef<(() => void) | null>(null);
   // A sign-in screen on top that the home screen's action did not open and does not wait for.
