@@ -8,6 +8,7 @@ import {
   sendWelcomeEmailRequest,
 } from '../core/backendRequests';
 import { debugPrint } from '../core/debugPrint';
+import type { IconName } from '../core/MaterialCommunityIcons';
 import { storeLogin } from '../core/loginStore';
 import type { MessageHost } from '../core/messageHost';
 import { ScreenState } from '../core/ScreenState';
@@ -57,7 +58,7 @@ export interface ResetDialog {
 /** What both fields look like: the view turns this into its text-field props. */
 export interface InputDecoration {
   label: string;
-  icon: string;
+  icon: IconName;
   iconSize: number;
   filled: boolean;
   cornerRadius: number;
@@ -102,7 +103,7 @@ export class AuthScreenState extends ScreenState {
     this.timings = { ...DEFAULT_TIMINGS, ...timings };
   }
 
-  _buildInputDecoration(label: string, icon: string): InputDecoration {
+  _buildInputDecoration(label: string, icon: IconName): InputDecoration {
     return {
       label,
       icon,
