@@ -13,6 +13,7 @@ import { INDIGO } from '../core/theme';
 import type { TextController } from '../core/TextController';
 import { useControllerText } from '../core/useControllerText';
 import { useScreenState } from '../core/useScreenState';
+import { balancedLines } from '../core/balancedLines';
 import { headingProps } from '../core/headingProps';
 import { QuorvaneHomePageState, type HomeContext } from './QuorvaneHomePageState';
 import { ScreenTitle } from './ScreenTitle';
@@ -35,7 +36,10 @@ export function QuorvaneHomePage({ context }: { context: HomeContext }) {
     <View style={styles.screen}>
       <StatusBar style="dark" />
       <Appbar.Header style={styles.appBar} mode="small" statusBarHeight={undefined} role="banner">
-        <ScreenTitle title={en ? 'Tools & Decisions' : '场景工具与购买决策'} />
+        <ScreenTitle
+          title={en ? 'Tools & Decisions' : '场景工具与购买决策'}
+          style={styles.title}
+        />
         <Button
           mode="text"
           textColor={INDIGO}
@@ -52,7 +56,7 @@ export function QuorvaneHomePage({ context }: { context: HomeContext }) {
           <Text variant="headlineSmall" style={styles.heading} {...headingProps(2)}>
             {en ? 'What scenario do you want to enter?' : '你想输入什么场景？'}
           </Text>
-          <Text variant="bodyMedium" style={styles.subtitle}>
+          <Text variant="bodyMedium" {...balancedLines(styles.subtitle)}>
             {en
               ? 'Quorvane will generate standard material lists, forms, and sourcing links for you.'
               : 'Quorvane将为您智能生成标准物料清单表单与货源链接'}
@@ -131,18 +135,23 @@ function ScenarioField({
 }
 
 const FIELD_PADDING = 20;
+/** The column's side padding, which the app bar's title keeps too. */
+const CONTENT_INSET = 24;
+/** What the app bar itself pads its row with. */
+const APP_BAR_PADDING = 4;
 const FIELD_RADIUS = 28;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#F8FAFC' },
   appBar: { backgroundColor: 'transparent' },
+  title: { marginLeft: CONTENT_INSET - APP_BAR_PADDING },
   action: { marginRight: 8, minHeight: 48, justifyContent: 'center' },
   actionContent: { minHeight: 48 },
   body: { flex: 1, justifyContent: 'center', alignItems: 'center' },
   column: {
     width: '100%',
     maxWidth: 550 + 48,
-    paddingHorizontal: 24,
+    paddingHorizontal: CONTENT_INSET,
     alignItems: 'center',
   },
   heading: { marginTop: 16, textAlign: 'center', fontWeight: '700', color: '#1E293B' },

@@ -89,7 +89,10 @@ export function KitItemCardView(props: KitItemCardViewProps) {
   );
 }
 
-const INDENT = 36;
+/** The number's column: one width for every card, so that names line up past item 9. */
+const BADGE_WIDTH = 28;
+const BADGE_GAP = 12;
+const INDENT = BADGE_WIDTH + BADGE_GAP;
 
 const styles = StyleSheet.create({
   card: {
@@ -103,11 +106,10 @@ const styles = StyleSheet.create({
   },
   titleRow: { flexDirection: 'row', alignItems: 'center' },
   badge: {
-    minWidth: 24,
-    height: 24,
-    paddingHorizontal: 6,
-    borderRadius: 12,
-    marginRight: 12,
+    width: BADGE_WIDTH,
+    height: BADGE_WIDTH,
+    borderRadius: BADGE_WIDTH / 2,
+    marginRight: BADGE_GAP,
     backgroundColor: '#E0E7FF',
     alignItems: 'center',
     justifyContent: 'center',

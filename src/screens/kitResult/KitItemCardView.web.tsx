@@ -37,7 +37,7 @@ const CSS = `
 }
 .kit-card-row { flex-direction: row; align-items: center; }
 .kit-card-badge {
-  min-width: 24px; height: 24px; padding: 0 6px; border-radius: 12px; margin-right: 12px;
+  width: 28px; height: 28px; border-radius: 14px; margin-right: 12px;
   background-color: #E0E7FF; align-items: center; justify-content: center;
   font-size: 12px; font-weight: 700; color: ${INDIGO}; white-space: nowrap;
 }
@@ -54,10 +54,10 @@ const CSS = `
   overflow: hidden; text-overflow: ellipsis; white-space: nowrap; overflow-wrap: normal;
   font-size: 12px; color: #475569; background-color: #F1F5F9;
 }
-.kit-card-desc { margin: 0 0 8px 36px; font-size: 13px; color: #64748B; }
-.kit-card-bottom { margin: 9px 0 0 36px; justify-content: space-between; position: relative; }
+.kit-card-desc { margin: 0 0 8px 40px; font-size: 13px; color: #64748B; }
+.kit-card-bottom { margin: 9px 0 0 40px; justify-content: space-between; position: relative; }
 .kit-card-bottom::before {
-  content: ""; position: absolute; top: -5px; left: -36px; right: 0; height: 1px;
+  content: ""; position: absolute; top: -5px; left: -40px; right: 0; height: 1px;
   background-color: #E2E8F0;
 }
 .kit-card-price { font-size: 16px; font-weight: 700; color: ${PRICE_RED}; }

@@ -101,6 +101,10 @@ export function PurchaseGuideSheet({ item, open, zh, messages, onClose }: Purcha
           onPress={onClose}
           testID="purchase-sheet-backdrop"
         />
+        {/* The bars stand on the sheet's top edge, clear of its button. */}
+        <View style={styles.barsAbove} pointerEvents="box-none">
+          <MessageBarOutlet />
+        </View>
         <Animated.View
           style={[styles.sheet, { transform: [{ translateY: drag }] }]}
           testID="purchase-sheet"
@@ -140,7 +144,6 @@ export function PurchaseGuideSheet({ item, open, zh, messages, onClose }: Purcha
             {zh ? '前往购买' : 'Go to Purchase'}
           </Button>
         </Animated.View>
-        <MessageBarOutlet />
       </View>
     </Modal>
   );
@@ -151,6 +154,7 @@ const SHEET_MAX_WIDTH = 720;
 
 const styles = StyleSheet.create({
   overlay: { flex: 1, justifyContent: 'flex-end' },
+  barsAbove: { height: 0, zIndex: 1 },
   // On wide windows the sheet keeps the result page's column.
   sheet: {
     width: '100%',
