@@ -20,13 +20,15 @@ async function box(page: Page, locator: ReturnType<Page['locator']>): Promise<Bo
   return found;
 }
 
-/** The characters of an element's text on each line it is drawn on, top to bottom. */
+/** The characters of a text on each line it is drawn on, top to bottom. */
 function lineTexts(page: Page, text: string): Promise<string[]> {
-  return page.evaluate((wanted) => {
+  // A string, not a function: the test's transform would rewrite a function's body.
+  return page.evaluate(`(() => {
+    const wanted = ${JSON.stringify(text)};
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       if (node.textContent !== wanted) continue;
-      const lines = new Map<number, string>();
+      const lines = new Map();
       const range = document.createRange();
       for (let i = 0; i < wanted.length; i++) {
         range.setStart(node, i);
@@ -34,10 +36,10 @@ function lineTexts(page: Page, text: string): Promise<string[]> {
         const top = Math.round(range.getBoundingClientRect().top);
         lines.set(top, (lines.get(top) ?? '') + wanted[i]);
       }
-      return [...lines.entries()].sort(([a], [b]) => a - b).map(([, line]) => line);
+      return [...lines.entries()].sort((a, b) => a[0] - b[0]).map((entry) => entry[1]);
     }
-    throw new Error(`no text node holds ${wanted}`);
-  }, text);
+    throw new Error('no text node holds ' + wanted);
+  })()`);
 }
 
 async function openHome(locale: string, viewport: Viewport): Promise<Page> {
@@ -65,6 +67,7 @@ describe('layout in the browser', () => {
 
   it.each([
     ['small phone', SMALL_PHONE],
+    ['390 px phone', { width: 390, height: 844 }],
     ['phone', PHONE],
     ['desktop', DESKTOP],
   ])('leaves no character alone on a line of the Chinese subtitle (%s)', async (_, viewport) => {
