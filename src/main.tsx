@@ -78,26 +78,14 @@ export function AuthWrapper({ navigation }: RouteProps<'Home'>) {
   useEffect(() => whenIdle(() => void KitResultPage.preload()), []);
   // Back on the home screen, focus returns to the control that opened the screen above it.
   const returnFocus = useRef<(() => void) | null>(null);
-  // A sign-in screen on top that the home screen's action did not open and does not wait for.
-  const [otherSignInClosed] = useState(() => new Set<() => void>());
-  const signIn = useRef({ awaited: false, onTop: false });
-  useEffect(() => {
-    const stopBlur = navigation.addListener('blur', () => {
-      const { routes } = navigation.getState();
-      signIn.current.onTop = routes[routes.length - 1]?.name === 'Auth';
-    });
-    const stopFocus = navigation.addListener('focus', () => {
-      returnFocus.current?.();
-      returnFocus.current = null;
-      const { awaited, onTop } = signIn.current;
-      signIn.current = { awaited: false, onTop: false };
-      if (onTop && !awaited) for (const listener of otherSignInClosed) listener();
-    });
-    return () => {
-      stopBlur();
-      stopFocus();
-    };
-  }, [navigation, otherSignInClosed]);
+  useEffect(
+    () =>
+      navigation.addListener('focus', () => {
+        returnFocus.current?.();
+        returnFocus.current = null;
+      }),
+    [navigation],
+  );
   const context = useMemo(
     () => ({
       openKitResult: (taskTitle: string) => {
@@ -111,13 +99,8 @@ export function AuthWrapper({ navigation }: RouteProps<'Home'>) {
             resolve();
           });
           returnFocus.current = rememberFocus();
-          signIn.current.awaited = true;
           navigation.push('Auth');
         }),
-      watchOtherSignInClosed: (listener: () => void) => {
-        otherSignInClosed.add(listener);
-        return () => otherSignInClosed.delete(listener);
-      },
       checkVersion: (isMounted: () => boolean) => {
         void VersionChecker.checkVersion({
           messages: rootMessageHost,
@@ -128,7 +111,7 @@ export function AuthWrapper({ navigation }: RouteProps<'Home'>) {
         });
       },
     }),
-    [navigation, appLocale, t, otherSignInClosed],
+    [navigation, appLocale, t],
   );
   return <QuorvaneHomePage context={context} />;
 }
