@@ -16,7 +16,6 @@ import { TextController } from '../core/TextController';
 import type { TranslationKey } from '../core/translationKeys';
 import {
   AuthException,
-  describeError,
   firebaseErrorMessage,
   isFirebaseAuthError,
   withoutExceptionPrefix,
@@ -190,7 +189,7 @@ export class AuthScreenState extends ScreenState {
       await signInWithCustomTokenWithin(token, this.timings.customTokenSignInLimitMs);
       debugPrint('Firebase login success');
     } catch (error) {
-      debugPrint(`Firebase login skipped: ${describeError(error)}`);
+      debugPrint(`Firebase login skipped: ${String(error)}`);
     }
     const uid = uidOf(body);
     await storeLogin(uid);
@@ -204,7 +203,7 @@ export class AuthScreenState extends ScreenState {
       if (reply.status === 200) debugPrint('Welcome email request sent.');
       else debugPrint(`Welcome email failed: ${reply.text}`);
     } catch (error) {
-      debugPrint(`Failed to send welcome email: ${describeError(error)}`);
+      debugPrint(`Failed to send welcome email: ${String(error)}`);
     }
   }
 
@@ -218,7 +217,7 @@ export class AuthScreenState extends ScreenState {
       }
       return;
     }
-    const description = describeError(error);
+    const description = String(error);
     debugPrint(`GENERAL ERROR: ${description}`);
     if (!this.mounted) return;
     this.context.messages.showSnackBar(
@@ -279,7 +278,7 @@ export class AuthScreenState extends ScreenState {
     try {
       await sendPasswordResetRequest(email);
     } catch (error) {
-      debugPrint(`Reset password error: ${describeError(error)}`);
+      debugPrint(`Reset password error: ${String(error)}`);
       if (this.mounted) this.context.messages.showSnackBar('Failed to send reset email');
       return;
     }
