@@ -16,6 +16,7 @@ import { readUid } from '../../core/loginStore';
 import type { MessageHost } from '../../core/messageHost';
 import { ScreenState } from '../../core/ScreenState';
 import { withinTimeLimit } from '../../core/timeLimit';
+import { mayTryAgain, modelOfAttempt } from '../../kit/attemptOrder';
 import { totalBudget } from '../../kit/budget';
 import { fallbackKitFor } from '../../kit/fallbackKits';
 import { memberText } from '../../kit/itemText';
@@ -155,7 +156,7 @@ export class KitResultPageState extends ScreenState {
 
   /** One attempt; a further attempt it decides on runs before it ends. */
   async _fetchRealGeminiData(): Promise<void> {
-    const model = this._models[this._currentModelIndex % this._models.length];
+    const model = modelOfAttempt(this._models, this._currentModelIndex);
     debugPrint(`正在尝试使用模型: ${model}`);
     debugPrint(`【发送模型】${model}`);
     const outcome = await this.attempt(model);
@@ -167,23 +168,18 @@ export class KitResultPageState extends ScreenState {
           else this._loadFallbackData(this.taskTitle);
         });
         return;
-      case 'exhausted':
-        if (this._currentModelIndex < this._models.length) {
-          this._currentModelIndex += 1;
-          await this._fetchRealGeminiData();
-        } else {
-          this.finishWithBuiltInKit(NOTICE_MODELS_EXHAUSTED);
-        }
-        return;
       case 'status':
         this.finishWithBuiltInKit(unexpectedStatusNotice(outcome.status));
         return;
+      case 'exhausted':
       case 'failed':
-        if (this._currentModelIndex < this._models.length - 1) {
+        if (mayTryAgain(outcome.kind, this._currentModelIndex, this._models.length)) {
           this._currentModelIndex += 1;
           await this._fetchRealGeminiData();
         } else {
-          this.finishWithBuiltInKit(NOTICE_CONNECTION_FAILED);
+          this.finishWithBuiltInKit(
+            outcome.kind === 'exhausted' ? NOTICE_MODELS_EXHAUSTED : NOTICE_CONNECTION_FAILED,
+          );
         }
     }
   }
