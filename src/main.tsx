@@ -22,7 +22,7 @@ import { createI18n } from './core/i18n';
 import { chooseAppLocale, type AppLocale } from './core/languageRules';
 import { appLanguageTag } from './core/textLanguage';
 import { rootMessageHost, rootScaffoldMessengerKey } from './core/messageHost';
-import { createAppTheme, SCREEN_BACKGROUND } from './core/theme';
+import { COLORS, SCREEN_BACKGROUND, createAppTheme } from './core/theme';
 import { loadBundledTranslations, type TranslationLoader } from './core/translationFiles';
 import { initialSafeAreaMetrics } from './platform/initialSafeAreaMetrics';
 import { installedVersionName } from './platform/installedVersion';
@@ -254,6 +254,6 @@ export function main(): void {
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: SCREEN_BACKGROUND },
   error: { alignItems: 'center', justifyContent: 'center', padding: 24 },
-  errorTitle: { color: '#B00020', marginBottom: 8 },
-  errorText: { color: '#334155', textAlign: 'center' },
+  errorTitle: { color: COLORS.failure, marginBottom: 8 },
+  errorText: { color: COLORS.body, textAlign: 'center' },
 });

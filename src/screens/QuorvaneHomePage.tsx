@@ -9,7 +9,7 @@ import { DecorativeIcon } from '../core/DecorativeIcon';
 import { useLocaleSettings } from '../core/appLocaleContext';
 import { debugPrint } from '../core/debugPrint';
 import { englishTest } from '../core/languageRules';
-import { INDIGO } from '../core/theme';
+import { COLORS, INDIGO } from '../core/theme';
 import type { TextController } from '../core/TextController';
 import { useControllerText } from '../core/useControllerText';
 import { useScreenState } from '../core/useScreenState';
@@ -36,10 +36,7 @@ export function QuorvaneHomePage({ context }: { context: HomeContext }) {
     <View style={styles.screen}>
       <StatusBar style="dark" />
       <Appbar.Header style={styles.appBar} mode="small" statusBarHeight={undefined} role="banner">
-        <ScreenTitle
-          title={en ? 'Tools & Decisions' : '场景工具与购买决策'}
-          style={styles.title}
-        />
+        <ScreenTitle title={en ? 'Tools & Decisions' : '场景工具与购买决策'} style={styles.title} />
         <Button
           mode="text"
           textColor={INDIGO}
@@ -71,7 +68,7 @@ export function QuorvaneHomePage({ context }: { context: HomeContext }) {
               icon="arrow-right"
               mode="contained"
               containerColor={INDIGO}
-              iconColor="#FFFFFF"
+              iconColor={COLORS.onAccent}
               size={28}
               style={styles.start}
               onPress={() => state._startDeconstruct(controller.text)}
@@ -142,7 +139,7 @@ const APP_BAR_PADDING = 4;
 const FIELD_RADIUS = 28;
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#F8FAFC' },
+  screen: { flex: 1, backgroundColor: COLORS.screen },
   appBar: { backgroundColor: 'transparent' },
   title: { marginLeft: CONTENT_INSET - APP_BAR_PADDING },
   action: { marginRight: 8, minHeight: 48, justifyContent: 'center' },
@@ -154,14 +151,14 @@ const styles = StyleSheet.create({
     paddingHorizontal: CONTENT_INSET,
     alignItems: 'center',
   },
-  heading: { marginTop: 16, textAlign: 'center', fontWeight: '700', color: '#1E293B' },
-  subtitle: { marginTop: 8, textAlign: 'center', color: '#64748B' },
+  heading: { marginTop: 16, textAlign: 'center', fontWeight: '700', color: COLORS.heading },
+  subtitle: { marginTop: 8, textAlign: 'center', color: COLORS.muted },
   row: { marginTop: 32, flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
   field: {
     flex: 1,
     minHeight: 56,
     justifyContent: 'center',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: COLORS.surface,
     borderRadius: FIELD_RADIUS,
   },
   hint: {
@@ -169,7 +166,7 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     fontSize: 15,
     lineHeight: 20,
-    color: '#64748B',
+    color: COLORS.muted,
   },
   hintHidden: { opacity: 0 },
   // Rounded like the field, so that the focus ring follows the pill.
@@ -178,7 +175,7 @@ const styles = StyleSheet.create({
     borderRadius: FIELD_RADIUS,
     paddingHorizontal: FIELD_PADDING,
     fontSize: 16,
-    color: '#0F172A',
+    color: COLORS.ink,
   },
   start: { marginLeft: 12, width: 56, height: 56, borderRadius: 28 },
 });

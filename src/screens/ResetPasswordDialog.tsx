@@ -2,7 +2,7 @@ import { useEffect, useId, useLayoutEffect } from 'react';
 import { Modal, StyleSheet, View } from 'react-native';
 import { Button, Surface, Text, TextInput } from 'react-native-paper';
 
-import { INDIGO } from '../core/theme';
+import { COLORS, INDIGO } from '../core/theme';
 import { useControllerText } from '../core/useControllerText';
 import { languageProps } from '../core/languageMarking';
 import { headingProps } from '../core/headingProps';
@@ -89,7 +89,7 @@ const styles = StyleSheet.create({
     paddingTop: 24,
     paddingHorizontal: 24,
     paddingBottom: 16,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: COLORS.surface,
   },
   field: { marginTop: 16 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 24 },

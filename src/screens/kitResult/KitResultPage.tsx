@@ -7,7 +7,7 @@ import { debugPrint } from '../../core/debugPrint';
 import { chineseTest } from '../../core/languageRules';
 import { rootMessageHost } from '../../core/messageHost';
 import { languageOfText } from '../../core/textLanguage';
-import { INDIGO } from '../../core/theme';
+import { COLORS, INDIGO } from '../../core/theme';
 import { useScreenState } from '../../core/useScreenState';
 import { whenIdle } from '../../core/whenIdle';
 import { budgetText, currencySymbol, isChineseScenario } from '../../kit/budget';
@@ -149,9 +149,9 @@ const CONTENT_MAX_WIDTH = 720;
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  appBar: { backgroundColor: '#F8FAFC' },
+  appBar: { backgroundColor: COLORS.screen },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  loadingText: { marginTop: 16, color: '#475569', textAlign: 'center' },
+  loadingText: { marginTop: 16, color: COLORS.secondary, textAlign: 'center' },
   // On wide windows the kit keeps a column like the home and sign-in screens.
   listContent: {
     width: '100%',

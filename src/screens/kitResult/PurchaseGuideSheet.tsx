@@ -6,7 +6,7 @@ import { debugPrint } from '../../core/debugPrint';
 import type { MessageHost } from '../../core/messageHost';
 import { openInExternalApp } from '../../core/openInExternalApp';
 import { languageOfText } from '../../core/textLanguage';
-import { INDIGO } from '../../core/theme';
+import { COLORS, INDIGO } from '../../core/theme';
 import { purchaseGuidance, purchaseUri, recommendationText } from '../../kit/purchaseGuidance';
 import { languageProps } from '../../core/languageMarking';
 import { headingProps } from '../../core/headingProps';
@@ -136,7 +136,7 @@ export function PurchaseGuideSheet({ item, open, zh, messages, onClose }: Purcha
             mode="contained"
             icon="cart"
             buttonColor={INDIGO}
-            textColor="#FFFFFF"
+            textColor={COLORS.onAccent}
             onPress={() => void goToPurchase()}
             contentStyle={styles.buyContent}
             style={styles.buy}
@@ -160,7 +160,7 @@ const styles = StyleSheet.create({
     width: '100%',
     maxWidth: SHEET_MAX_WIDTH,
     alignSelf: 'center',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: COLORS.surface,
     borderTopLeftRadius: 20,
     borderTopRightRadius: 20,
     paddingHorizontal: 24,
@@ -173,17 +173,17 @@ const styles = StyleSheet.create({
     height: 4,
     borderRadius: 2,
     marginBottom: 8,
-    backgroundColor: '#CBD5E1',
+    backgroundColor: COLORS.handle,
   },
   titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  platform: { fontSize: 16, fontWeight: '700', color: '#C2410C' },
+  platform: { fontSize: 16, fontWeight: '700', color: COLORS.warm },
   close: { width: 48, height: 48, margin: 0 },
-  name: { marginTop: 4, fontSize: 22, fontWeight: '700', color: '#0F172A' },
+  name: { marginTop: 4, fontSize: 22, fontWeight: '700', color: COLORS.ink },
   guidance: {
     marginTop: 12,
     fontSize: GUIDANCE_SIZE,
     lineHeight: GUIDANCE_SIZE * 1.6,
-    color: '#64748B',
+    color: COLORS.muted,
   },
   buy: { marginTop: 24, borderRadius: 12 },
   buyContent: { minHeight: 48 },
