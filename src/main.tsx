@@ -120,7 +120,7 @@ function RouteLoading() {
   return <View style={styles.fill} />;
 }
 
-export interface MyAppProps {
+interface MyAppProps {
   i18n: i18n;
   locale: LocaleSettings;
 }

@@ -4,7 +4,7 @@ import type { StyleProp, TextStyle } from 'react-native';
 import type { PaperProvider } from 'react-native-paper';
 import { COLORS } from './theme';
 
-export interface DecorativeIconProps {
+interface DecorativeIconProps {
   name: IconName;
   size: number;
   color: string;

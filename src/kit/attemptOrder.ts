@@ -11,7 +11,7 @@ export type RetryCause =
  * model once. Both kinds count on one tally, so a chain that mixes them stops at the bound of
  * the kind its latest attempt had.
  */
-export function attemptBound(cause: RetryCause, modelCount: number): number {
+function attemptBound(cause: RetryCause, modelCount: number): number {
   return cause === 'exhausted' ? modelCount + 1 : modelCount;
 }
 

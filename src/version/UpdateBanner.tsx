@@ -9,7 +9,7 @@ import { COLORS } from '../core/theme';
 
 const NOTES_LINE_HEIGHT = 20;
 
-export interface UpdateBannerProps {
+interface UpdateBannerProps {
   title: string;
   notes: string;
   laterLabel: string;

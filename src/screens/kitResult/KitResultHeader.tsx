@@ -7,7 +7,7 @@ import { COLORS, INDIGO, PRICE_RED } from '../../core/theme';
 import { languageProps } from '../../core/languageMarking';
 import { headingProps } from '../../core/headingProps';
 
-export interface KitResultHeaderProps {
+interface KitResultHeaderProps {
   taskTitle: string;
   zh: boolean;
   budget: string;

@@ -25,7 +25,7 @@ import { KIT_MODELS } from '../../kit/kitModels';
 import { LOADING_MESSAGES_EN, LOADING_MESSAGES_ZH } from '../../kit/loadingMessages';
 
 /** What the kit result screen needs from around it. */
-export interface KitResultContext {
+interface KitResultContext {
   /** The device's current primary locale; the loading messages follow it. */
   deviceLocale: () => LocaleCode | null;
   /** Picks the language of the screen's own messages. */
@@ -34,7 +34,7 @@ export interface KitResultContext {
 }
 
 /** The purchase guidance sheet currently shown, or last shown, for one kit element. */
-export interface PurchaseSheet {
+interface PurchaseSheet {
   id: number;
   item: unknown;
   open: boolean;

@@ -15,7 +15,7 @@ import { rememberFocus } from '../../platform/keyboardFocus';
 import { MessageBarOutlet } from '../MessageHostView';
 import { ModalBackdrop } from '../ModalBackdrop';
 
-export interface PurchaseGuideSheetProps {
+interface PurchaseGuideSheetProps {
   item: unknown;
   open: boolean;
   /** Display language of the sheet, its currency symbol included. */
