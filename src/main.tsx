@@ -3,7 +3,6 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import type { i18n } from 'i18next';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { I18nextProvider, useTranslation } from 'react-i18next';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -19,10 +18,13 @@ import { lazyComponent } from './core/lazyComponent';
 import { whenIdle } from './core/whenIdle';
 import { initFirebaseApp } from './core/firebaseApp';
 import { createI18n } from './core/i18n';
-import { chooseAppLocale, type AppLocale } from './core/languageRules';
+import { chooseAppLocale, displayLanguage, type AppLocale } from './core/languageRules';
 import { appLanguageTag } from './core/textLanguage';
 import { rootMessageHost, rootScaffoldMessengerKey } from './core/messageHost';
-import { COLORS, SCREEN_BACKGROUND, createAppTheme } from './core/theme';
+import { COLORS, createAppTheme, SCREEN_BACKGROUND } from './core/theme';
+import { appTexts } from './core/texts/appTexts';
+import { FIXED_TEXTS } from './core/texts/fixed';
+import { TextsContext, useTexts } from './core/texts/useTexts';
 import { loadBundledTranslations, type TranslationLoader } from './core/translationFiles';
 import { initialSafeAreaMetrics } from './platform/initialSafeAreaMetrics';
 import { installedVersionName } from './platform/installedVersion';
@@ -72,7 +74,7 @@ const NAVIGATION_THEME: Theme = {
 /** The root's first screen: always the home screen, at the bottom of the stack. */
 export function AuthWrapper({ navigation }: RouteProps<'Home'>) {
   const { appLocale } = useLocaleSettings();
-  const { t } = useTranslation();
+  const texts = useTexts();
   // When idle rather than at once: fetched during start-up, its code would compete with the
   // home screen's for the network and the main thread.
   useEffect(() => whenIdle(() => void KitResultPage.preload()), []);
@@ -105,13 +107,13 @@ export function AuthWrapper({ navigation }: RouteProps<'Home'>) {
         void VersionChecker.checkVersion({
           messages: rootMessageHost,
           appLocale,
-          t,
+          texts: texts.update,
           installedVersion: installedVersionName,
           isMounted,
         });
       },
     }),
-    [navigation, appLocale, t],
+    [navigation, appLocale, texts],
   );
   return <QuorvaneHomePage context={context} />;
 }
@@ -129,8 +131,12 @@ interface MyAppProps {
 export function MyApp({ i18n: instance, locale }: MyAppProps) {
   useEffect(() => setDocumentLanguage(appLanguageTag(locale.appLocale)), [locale.appLocale]);
   const [safeArea] = useState(initialSafeAreaMetrics);
+  const texts = useMemo(
+    () => appTexts(displayLanguage(locale.appLocale), (key) => instance.t(key)),
+    [instance, locale.appLocale],
+  );
   return (
-    <I18nextProvider i18n={instance}>
+    <TextsContext.Provider value={texts}>
       <LocaleSettingsContext.Provider value={locale}>
         <SafeAreaProvider initialMetrics={safeArea}>
           <PaperProvider theme={APP_THEME} settings={PAPER_SETTINGS}>
@@ -138,7 +144,7 @@ export function MyApp({ i18n: instance, locale }: MyAppProps) {
               <NavigationContainer
                 theme={NAVIGATION_THEME}
                 linking={screenAddresses}
-                documentTitle={{ formatter: () => APP_TITLE }}
+                documentTitle={{ formatter: (options) => options?.title ?? APP_TITLE }}
               >
                 <Stack.Navigator
                   initialRouteName="Home"
@@ -166,7 +172,7 @@ export function MyApp({ i18n: instance, locale }: MyAppProps) {
           </PaperProvider>
         </SafeAreaProvider>
       </LocaleSettingsContext.Provider>
-    </I18nextProvider>
+    </TextsContext.Provider>
   );
 }
 
@@ -230,7 +236,7 @@ function TranslationErrorView({ message }: { message: string }) {
     <View style={[styles.fill, styles.error]} accessibilityRole="alert">
       <ActivityIndicator animating={false} />
       <Text variant="titleMedium" style={styles.errorTitle}>
-        Unable to load translations
+        {FIXED_TEXTS.startUp.translationsFailed}
       </Text>
       <Text selectable style={styles.errorText}>
         {message}

@@ -182,7 +182,7 @@ export const SETTINGS = {
     group: 'Model',
     meaning: 'An OpenAI-compatible server, e.g. `http://127.0.0.1:8080/v1`.',
     detail:
-      "Without `OPENAI_MODEL_MAP` the server's model list (`GET …/models`) is read at start and its model sent for all three app model ids.",
+      "Without `OPENAI_MODEL_MAP` the server's model list (`GET …/models`) is read at start, again while the server does not answer it and when a model is not found, and its model sent for all three app model ids.",
   },
   OPENAI_API_KEY: { group: 'Model', meaning: 'Sent as `Authorization: Bearer …` when set.' },
   OPENAI_MODEL_MAP: {
@@ -194,11 +194,13 @@ export const SETTINGS = {
     group: 'Model',
     shown: 'the one served, else the first listed',
     meaning: "The server's model for all three app model ids, for a server that serves several.",
+    detail:
+      'Unset, the first listed that can chat: models named as embedding, rerank, speech or image models are passed over, and so is one that answers 400 to 3 chat requests in a row.',
   },
   OPENAI_MODEL_LIST_TIMEOUT_MS: {
     group: 'Model',
     default: 5000,
-    meaning: "Time for the server's model list.",
+    meaning: "Time for each reading of the server's model list.",
   },
   MODEL_TIMEOUT_MS: {
     group: 'Model',
