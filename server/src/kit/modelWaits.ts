@@ -7,7 +7,7 @@ import type { KitError } from './providers.js';
  * The longest a provider's Retry-After is followed: past it the model is asked again, which
  * costs one call (a day's quota told as a date does no more than that).
  */
-export const LONGEST_WAIT_MS = 300_000;
+const LONGEST_WAIT_MS = 300_000;
 
 /**
  * Models one instance remembers at most. The app names three ids, so one provider has three
