@@ -485,6 +485,7 @@ describe('the chat-completion request', () => {
         assert.deepEqual(sent, {
           model: model === 'gemini-2.5-flash' ? 'm1' : model,
           temperature: 0.4,
+          stream: true,
           messages: [
             { role: 'system', content: systemPrompt(asked) },
             { role: 'user', content: userPrompt(asked) },

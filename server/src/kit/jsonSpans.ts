@@ -7,9 +7,13 @@ export interface JsonSpan {
   children: readonly JsonSpan[];
 }
 
-interface Opened {
-  start: number;
-  closer: number;
+/** A bracket not closed yet: where it opened, and which closes it. */
+export interface OpenBracket {
+  readonly start: number;
+  readonly closer: number;
+}
+
+interface Opened extends OpenBracket {
   /** Made with the first: most brackets of a long text hold none. */
   children: JsonSpan[] | undefined;
 }
@@ -46,6 +50,14 @@ export class JsonSpanScanner {
   private readonly opened: Opened[] = [];
   private inString = false;
   private escaped = false;
+
+  /**
+   * `nested`, when given, hears of each span the moment it completes inside brackets still
+   * open (outermost first), so that a reader can take an entry of a list before the list ends.
+   */
+  constructor(
+    private readonly nested?: (span: JsonSpan, enclosing: readonly OpenBracket[]) => void,
+  ) {}
 
   /** The spans that `piece`, the text's next part, completes. */
   *feed(piece: string): Generator<JsonSpan> {
@@ -85,7 +97,10 @@ export class JsonSpanScanner {
         const span: JsonSpan = { start: top.start, end: where + 1, children: top.children ?? NONE };
         const parent = this.opened.at(-1);
         if (parent === undefined) yield span;
-        else (parent.children ??= []).push(span);
+        else {
+          (parent.children ??= []).push(span);
+          this.nested?.(span, this.opened);
+        }
       }
     }
     this.offset += piece.length;

@@ -129,7 +129,7 @@ function textMember(value: unknown, limit: number): string | undefined {
 }
 
 /** One entry as a kit item with the members that are usable; undefined without a usable name. */
-function itemFrom(entry: unknown): { item: KitItem; complete: boolean } | undefined {
+export function itemFrom(entry: unknown): { item: KitItem; complete: boolean } | undefined {
   if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return undefined;
   const raw = entry as Record<string, unknown>;
   const name = textMember(raw.name, TEXT_LIMITS.name);
@@ -175,10 +175,10 @@ function kitFrom(entries: unknown[]): ModelKit {
  * JSON is looked into, and brackets of prose nested inside each other could otherwise have the
  * same text parsed once per level; an honest reply needs about one.
  */
-const PARSE_BUDGET = 4;
+export const PARSE_BUDGET = 4;
 
 /** Why a reply held no kit, the most telling reason of those its spans gave. */
-class Verdict {
+export class Verdict {
   private reason = 'model output is not JSON';
   private rank = 0;
 
@@ -205,7 +205,7 @@ function kitOfValue(parsed: unknown, verdict: Verdict): ModelKit | undefined {
 }
 
 /** The kit in `span` of `text` or, if the span is not JSON, in its children; else undefined. */
-function kitInSpan(
+export function kitInSpan(
   text: string,
   span: JsonSpan,
   budget: { left: number },

@@ -16,8 +16,41 @@ export interface Keeping {
   keptFor(outlived: boolean, poor: boolean): number;
 }
 
+/**
+ * The items of a kit in the making, each as its JSON text, in order, as its call hands them
+ * out before the kit is whole: for every reply that waits on that call.
+ */
+export class ItemFeed {
+  readonly items: string[] = [];
+  /** Settles with the first item. */
+  readonly first: Promise<void>;
+  private readonly listeners = new Set<(item: string) => void>();
+  private firstCame: () => void = () => {};
+
+  constructor() {
+    this.first = new Promise<void>((resolve) => (this.firstCame = resolve));
+  }
+
+  push(item: string): void {
+    this.items.push(item);
+    this.firstCame();
+    for (const listener of this.listeners) listener(item);
+  }
+
+  /** Hears of each item after those already in `items`; returns how to stop. */
+  listen(onItem: (item: string) => void): () => void {
+    this.listeners.add(onItem);
+    return () => this.listeners.delete(onItem);
+  }
+}
+
 export type KitAnswer =
   | { kind: 'kit'; body: Buffer; source: 'cache' | 'shared' | 'call' }
+  /**
+   * The kit's first items are out, the rest to come: `outcome` is the call's, whose kit is the
+   * authority (the items streamed are the start of it when all went well).
+   */
+  | { kind: 'stream'; feed: ItemFeed; outcome: Promise<Settled>; source: 'shared' | 'call' }
   | {
       kind: 'failed';
       error: KitError;
@@ -43,6 +76,8 @@ export type Settled =
 /** One key's kit in the making, as the requests asking for it share it. */
 export interface Flight {
   settled: Promise<Settled>;
+  /** Its kit's items as the call hands them out. */
+  feed: ItemFeed;
   /** A reply gave up waiting for it: its kit is kept for that client's next attempt. */
   outlived: boolean;
   /** It waits on a call another instance makes. */

@@ -10,11 +10,15 @@ import {
   responseJsonSchema,
   systemPrompt,
   userPrompt,
+  type KitItem,
   type ModelKit,
 } from './kit.js';
+import { KitTextReader } from './kitStream.js';
+import { SseEvents } from './sseEvents.js';
 import {
   UpstreamConnectionError,
   UpstreamPoster,
+  UpstreamStalledError,
   UpstreamTimeoutError,
   type UpstreamReply,
 } from './upstreamPost.js';
@@ -24,7 +28,12 @@ import { ServedModels, type UpstreamModels } from './servedModels.js';
 
 /** Why a kit could not be made, as the HTTP status the app rotates on. */
 /** The texts a failed kit request may answer with (keys of the backend's texts). */
-export const KIT_MESSAGES = ['modelQuota', 'modelUnavailable', 'modelBadOutput', 'modelBusy'] as const;
+export const KIT_MESSAGES = [
+  'modelQuota',
+  'modelUnavailable',
+  'modelBadOutput',
+  'modelBusy',
+] as const;
 export type KitMessage = (typeof KIT_MESSAGES)[number];
 
 export class KitError extends Error {
@@ -53,8 +62,12 @@ export interface KitProvider {
   modelFor(appModel: string): string;
   /** Each app model id's upstream model now, and why. */
   upstreamModels(): UpstreamModels;
-  /** The kit for the scenario from the model the app named; throws KitError. */
-  generate(scenario: string, appModel: string): Promise<ModelKit>;
+  /**
+   * The kit for the scenario from the model the app named; throws KitError. `onItem` hears of
+   * the kit's first items while the model is still writing, in order; the kit returned starts
+   * with them when its list is JSON (`KitTextReader`).
+   */
+  generate(scenario: string, appModel: string, onItem?: (item: KitItem) => void): Promise<ModelKit>;
   /** Settles what it needs from the model server before the first request. */
   prepare?(log: FastifyBaseLogger): Promise<void>;
   /** Drops connections kept open to the model. */
@@ -62,6 +75,9 @@ export interface KitProvider {
 }
 
 const UTF8 = new TextDecoder();
+
+/** The reply's body was taken as a stream of events, not read whole. */
+const STREAMED = Symbol('streamed');
 
 const QUOTA = 'modelQuota' as const;
 export const UNAVAILABLE = 'modelUnavailable' as const;
@@ -103,12 +119,23 @@ function timeoutError(where: string, ms: number): KitError {
   return new KitError(503, UNAVAILABLE, `${where}: no answer within ${ms} ms`);
 }
 
+/**
+ * What a streamed reply's raw bytes may take, beside the model's text within
+ * UPSTREAM_BODY_LIMIT: an event per token, its envelope ten to twenty times the token's text.
+ */
+const STREAM_LIMIT = 32 * UPSTREAM_BODY_LIMIT;
+
 function parse(text: string | undefined, where: string): ModelKit {
   if (text === undefined || text.trim() === '') {
     throw new KitError(500, BAD_OUTPUT, `${where}: empty output`);
   }
+  return readOrFail(() => kitFromModelText(text), where);
+}
+
+/** The kit `read` reads, its ModelOutputError as the kit request's failure. */
+function readOrFail(read: () => ModelKit, where: string): ModelKit {
   try {
-    return kitFromModelText(text);
+    return read();
   } catch (error) {
     if (error instanceof ModelOutputError) {
       throw new KitError(500, BAD_OUTPUT, `${where}: ${error.message}`);
@@ -224,6 +251,7 @@ export class OpenAiCompatibleProvider implements KitProvider {
       const whole = JSON.stringify({
         model,
         temperature: 0.4,
+        stream: true,
         messages: [
           { role: 'system', content: systemPrompt(scenario) },
           { role: 'user', content: USER },
@@ -248,33 +276,91 @@ export class OpenAiCompatibleProvider implements KitProvider {
     return this.served.current();
   }
 
-  async generate(scenario: string, appModel: string): Promise<ModelKit> {
+  async generate(
+    scenario: string,
+    appModel: string,
+    onItem: (item: KitItem) => void = () => {},
+  ): Promise<ModelKit> {
     const model = this.modelFor(appModel);
     const where = `openai ${model}`;
-    const body = await this.complete(foldScenario(scenario), model, where);
-    const content = (body as { choices?: { message?: { content?: unknown } }[] })?.choices?.[0]
-      ?.message?.content;
-    return parse(typeof content === 'string' ? content : undefined, where);
+    const reader = new KitTextReader(onItem);
+    const events = new SseEvents();
+    const decoder = new TextDecoder();
+    let kit: ModelKit | undefined;
+    let ended = false;
+    // One event's content: true once the kit is whole or the stream says it is done.
+    const take = (data: string): boolean => {
+      if (data === '[DONE]') return (ended = true);
+      let event: unknown;
+      try {
+        event = JSON.parse(data);
+      } catch {
+        throw new KitError(500, BAD_OUTPUT, `${where}: stream event is not JSON`);
+      }
+      const streamed = event as { error?: unknown; choices?: { delta?: { content?: unknown } }[] };
+      if (streamed?.error !== undefined) {
+        throw new KitError(503, UNAVAILABLE, `${where}: stream ended by an error`);
+      }
+      const content = streamed?.choices?.[0]?.delta?.content;
+      if (typeof content !== 'string' || content === '') return false;
+      if (reader.length + content.length > UPSTREAM_BODY_LIMIT) {
+        throw tooLargeError(where, new BodyTooLargeError(UPSTREAM_BODY_LIMIT));
+      }
+      kit = readOrFail(() => reader.feed(content) as ModelKit, where);
+      return kit !== undefined;
+    };
+    const body = await this.complete(foldScenario(scenario), model, where, (chunk) => {
+      for (const data of events.feed(
+        decoder.decode(chunk, { stream: true }),
+        UPSTREAM_BODY_LIMIT,
+      )) {
+        if (take(data)) return true;
+      }
+      return false;
+    });
+    if (body !== STREAMED) {
+      const content = (body as { choices?: { message?: { content?: unknown } }[] })?.choices?.[0]
+        ?.message?.content;
+      return parse(typeof content === 'string' ? content : undefined, where);
+    }
+    if (kit !== undefined) return kit;
+    const last = events.end();
+    if (!ended && last !== undefined && take(last) && kit !== undefined) return kit;
+    if (reader.length === 0) throw new KitError(500, BAD_OUTPUT, `${where}: empty output`);
+    return readOrFail(() => reader.end(), where);
   }
 
-  /** The model's reply as JSON; throws KitError. */
-  private async complete(scenario: string, model: string, where: string): Promise<unknown> {
-    const { openaiApiKey, callTimeoutMs: timeoutMs } = this.config.model;
+  /** The model's reply as JSON, or STREAMED once its events went to `onData`; throws KitError. */
+  private async complete(
+    scenario: string,
+    model: string,
+    where: string,
+    onData: (chunk: Buffer) => boolean,
+  ): Promise<unknown> {
+    const { openaiApiKey, callTimeoutMs: timeoutMs, timeoutMs: idleMs } = this.config.model;
     let reply: UpstreamReply;
     try {
       reply = await this.upstream.post(
         this.completionsUrl,
         {
           'content-type': 'application/json',
+          accept: 'text/event-stream, application/json',
           ...(openaiApiKey ? { authorization: `Bearer ${openaiApiKey}` } : {}),
         },
         this.requestBody(scenario, model),
         timeoutMs,
         UPSTREAM_BODY_LIMIT,
+        { idleMs, limit: STREAM_LIMIT, onData },
       );
     } catch (error) {
+      if (error instanceof KitError) throw error;
       if (error instanceof BodyTooLargeError) throw tooLargeError(where, error);
       if (error instanceof UpstreamTimeoutError) throw timeoutError(where, timeoutMs);
+      if (error instanceof UpstreamStalledError) {
+        throw new KitError(503, UNAVAILABLE, `${where}: stream silent for ${idleMs} ms`);
+      }
+      if (error instanceof RangeError)
+        throw tooLargeError(where, new BodyTooLargeError(UPSTREAM_BODY_LIMIT));
       if (error instanceof UpstreamConnectionError) {
         throw new KitError(503, UNAVAILABLE, `${where}: connection failed`);
       }
@@ -291,6 +377,7 @@ export class OpenAiCompatibleProvider implements KitProvider {
       );
     }
     this.served.answered(model);
+    if (reply.streamed) return STREAMED;
     try {
       return JSON.parse(UTF8.decode(reply.body)) as unknown;
     } catch {

@@ -2,14 +2,16 @@ import type { Redis } from 'ioredis';
 
 import type { Verdict } from '../limits/limiter.js';
 import { KitCache } from './kitCache.js';
-import type {
-  Flight,
-  FlightAsk,
-  Keeping,
-  FlightTransport,
-  KitAnswer,
-  MadeKit,
-  Settled,
+import type { KitItem } from './kit.js';
+import {
+  ItemFeed,
+  type Flight,
+  type FlightAsk,
+  type Keeping,
+  type FlightTransport,
+  type KitAnswer,
+  type MadeKit,
+  type Settled,
 } from './kitOutcome.js';
 import { LocalFlight } from './localFlight.js';
 import { waitAsked } from './modelWaits.js';
@@ -71,6 +73,11 @@ async function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined
   }
 }
 
+/** The model call that makes a kit; `onItem` hands out its items as they come. */
+export type KitCall = (onItem: (item: KitItem) => void) => Promise<MadeKit>;
+
+const FIRST_ITEM = 'first item';
+
 /** Asks for a kit anew share their call, apart from the asks that a kept kit answers. */
 function flightKey(ask: FlightAsk): string {
   return ask.anew === undefined ? ask.key : `${ask.key} ${ask.anew}`;
@@ -128,8 +135,9 @@ export class SharedKits {
    * until then: the answer is a failure at once. A device asking again for a kit it has
    * received is asking for another: it gets a new one (shared with whoever asks the same
    * meanwhile), which replaces the one kept; the one it had only when no new one can be made.
+   * A call whose first items come within `waitMs` is answered as a stream of them.
    */
-  async kitFor(ask: KitAsk, waitMs: number, call: () => Promise<MadeKit>): Promise<KitAnswer> {
+  async kitFor(ask: KitAsk, waitMs: number, call: KitCall): Promise<KitAnswer> {
     const { key, model, device } = ask;
     const deadline = Date.now() + waitMs;
     let had = this.memory.get(key);
@@ -142,12 +150,14 @@ export class SharedKits {
       waitMs,
       call,
     );
+    if (answer.kind === 'stream') return this.receivedOnceWhole(answer, device, key);
     if (answer.kind === 'kit') {
       if (!(await this.received.take(device, key, answer.body))) return answer;
       if (answer.source !== 'cache') return answer;
       had = answer.body;
       const left = Math.max(0, deadline - Date.now());
       answer = await this.fromFlight({ key, model, anew: kitDigest(had) }, left, call);
+      if (answer.kind === 'stream') return this.receivedOnceWhole(answer, device, key);
       if (answer.kind === 'kit') await this.received.take(device, key, answer.body);
     }
     if (answer.kind === 'failed' && had !== undefined) {
@@ -156,17 +166,36 @@ export class SharedKits {
     return answer;
   }
 
-  private async fromFlight(
-    ask: FlightAsk,
-    waitMs: number,
-    call: () => Promise<MadeKit>,
-  ): Promise<KitAnswer> {
+  /** A streamed kit counts as received by the device once it is whole. */
+  private receivedOnceWhole(
+    answer: KitAnswer & { kind: 'stream' },
+    device: string,
+    key: string,
+  ): KitAnswer {
+    const outcome = answer.outcome.then(async (settled) => {
+      if (settled.kind === 'kit') await this.received.take(device, key, settled.body);
+      return settled;
+    });
+    return { ...answer, outcome };
+  }
+
+  private async fromFlight(ask: FlightAsk, waitMs: number, call: KitCall): Promise<KitAnswer> {
     const key = flightKey(ask);
     const { events } = this.options;
     let flight = this.flights.get(key);
     const joined = flight !== undefined;
     flight ??= this.startFlight(ask, call);
-    const settled = await within(flight.settled, waitMs);
+    const { feed } = flight;
+    const settled = await within(
+      Promise.race([flight.settled, feed.first.then((): typeof FIRST_ITEM => FIRST_ITEM)]),
+      waitMs,
+    );
+    if (settled === FIRST_ITEM) {
+      events.miss();
+      if (joined || flight.remote) events.shared();
+      const source = joined || flight.remote ? 'shared' : 'call';
+      return { kind: 'stream', feed, outcome: flight.settled, source };
+    }
     if (settled === undefined) {
       flight.outlived = true;
       this.transport.markOutlived(ask.key);
@@ -198,14 +227,17 @@ export class SharedKits {
     await this.transport.close();
   }
 
-  private startFlight(ask: FlightAsk, call: () => Promise<MadeKit>): Flight {
+  private startFlight(ask: FlightAsk, call: KitCall): Flight {
     const key = flightKey(ask);
+    const feed = new ItemFeed();
     const flight: Flight = {
       settled: Promise.resolve() as unknown as Promise<Settled>,
+      feed,
       outlived: false,
       remote: false,
     };
-    flight.settled = this.transport.fly(ask, () => this.callModel(call), flight);
+    const onItem = (item: KitItem) => feed.push(JSON.stringify(item));
+    flight.settled = this.transport.fly(ask, () => this.callModel(() => call(onItem)), flight);
     this.flights.set(key, flight);
     const done = () => {
       if (this.flights.get(key) === flight) this.flights.delete(key);

@@ -12,6 +12,19 @@ export class UpstreamTimeoutError extends Error {}
 /** The reply's body broke off before its end. */
 export class UpstreamCutOffError extends Error {}
 
+/** A streamed reply went silent for longer than it may. */
+export class UpstreamStalledError extends Error {}
+
+/** How a reply of server-sent events is taken: piece by piece, as it arrives. */
+export interface StreamTaking {
+  /** The longest silence between two pieces. */
+  idleMs: number;
+  /** The most the whole stream may take, in bytes. */
+  limit: number;
+  /** Takes one piece; true when it has what it needs (the rest is not read). */
+  onData(chunk: Buffer): boolean;
+}
+
 const ERROR_BODY_LIMIT = 8 * 1024;
 
 export interface UpstreamReply {
@@ -19,6 +32,8 @@ export interface UpstreamReply {
   body: Buffer;
   /** The reply's Retry-After, as the server wrote it. */
   retryAfter?: string;
+  /** Its body went to `StreamTaking.onData` (then `body` is empty). */
+  streamed?: boolean;
 }
 
 /**
@@ -35,7 +50,9 @@ export class UpstreamPoster {
    * The reply to a POST of `body`, read within `limit` bytes; past that the connection is
    * dropped and BodyTooLargeError thrown. A reply other than 2xx has its body read only when it
    * is within 8 KB (else it is empty). Past `timeoutMs` the connection is dropped and
-   * UpstreamTimeoutError thrown.
+   * UpstreamTimeoutError thrown. With `stream`, a 2xx reply of server-sent events is handed to
+   * it as it arrives, within its own limit, and dropped with UpstreamStalledError when silent
+   * for its `idleMs`; a server that answers otherwise is read whole as before.
    */
   post(
     url: URL,
@@ -43,6 +60,7 @@ export class UpstreamPoster {
     body: string,
     timeoutMs: number,
     limit: number,
+    stream?: StreamTaking,
   ): Promise<UpstreamReply> {
     const secure = url.protocol === 'https:';
     return new Promise<UpstreamReply>((settleOk, settleFailed) => {
@@ -77,6 +95,14 @@ export class UpstreamPoster {
           );
           return;
         }
+        const type = String(response.headers['content-type'] ?? '').toLowerCase();
+        if (stream !== undefined && type.startsWith('text/event-stream')) {
+          takeStream(response, stream).then(
+            () => resolve({ status, body: EMPTY, streamed: true }),
+            reject,
+          );
+          return;
+        }
         readWithin(response, limit).then((read) => resolve({ status, body: read }), reject);
       });
       request.end(body);
@@ -87,6 +113,52 @@ export class UpstreamPoster {
     this.http.destroy();
     this.https.destroy();
   }
+}
+
+const EMPTY = Buffer.alloc(0);
+
+function takeStream(response: IncomingMessage, taking: StreamTaking): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    let size = 0;
+    let idle: NodeJS.Timeout | undefined;
+    const stop = (error?: Error) => {
+      clearTimeout(idle);
+      response.removeAllListeners('data');
+      if (error === undefined) resolve();
+      else reject(error);
+    };
+    const quiet = () => {
+      clearTimeout(idle);
+      idle = setTimeout(() => {
+        stop(new UpstreamStalledError(`stream silent for ${taking.idleMs} ms`));
+        response.destroy();
+      }, taking.idleMs);
+    };
+    quiet();
+    response.on('data', (chunk: Buffer) => {
+      size += chunk.byteLength;
+      if (size > taking.limit) {
+        stop(new BodyTooLargeError(taking.limit));
+        return void response.destroy();
+      }
+      quiet();
+      let enough: boolean;
+      try {
+        enough = taking.onData(chunk);
+      } catch (error) {
+        stop(error as Error);
+        return void response.destroy();
+      }
+      if (enough) {
+        // What follows the kit (the end of the stream, its usage) changes nothing.
+        stop();
+        response.destroy();
+      }
+    });
+    response.once('end', () => stop());
+    response.once('error', () => stop(new UpstreamCutOffError('reply cut off')));
+    response.once('aborted', () => stop(new UpstreamCutOffError('reply cut off')));
+  });
 }
 
 function readWithin(response: IncomingMessage, limit: number): Promise<Buffer> {

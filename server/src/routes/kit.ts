@@ -8,6 +8,8 @@ import { kitKey } from '../kit/kitKey.js';
 import { modelWaitKey } from '../kit/modelWaits.js';
 import { KitError, UNAVAILABLE } from '../kit/providers.js';
 import type { MadeKit } from '../kit/kitOutcome.js';
+import type { KitItem } from '../kit/kit.js';
+import { sendStreamedKit } from './streamedKit.js';
 import type { AppContext } from '../context.js';
 import { clientKey } from '../limits/clientKey.js';
 import { verifySession } from '../session.js';
@@ -103,13 +105,14 @@ export async function kitRoutes(app: FastifyInstance): Promise<void> {
     const started = Date.now();
     const { log } = request;
     // May go on after this reply has given up on it, and serve other requests.
-    const call = async (): Promise<MadeKit> => {
+    const call = async (onItem: (item: KitItem) => void): Promise<MadeKit> => {
       const callStarted = Date.now();
       const seconds = () => (Date.now() - callStarted) / 1000;
       try {
         const { items, invalid, partial, overLimit } = await provider.generate(
           body.taskTitle,
           body.model,
+          onItem,
         );
         ctx.metrics.modelCall(provider.name, 'ok', seconds());
         if (invalid > 0 || partial > 0 || overLimit > 0) {
@@ -174,6 +177,12 @@ export async function kitRoutes(app: FastifyInstance): Promise<void> {
         log.info({ kit: answer.source, model: body.model, ms: Date.now() - started }, 'kit served');
       }
       return reply.code(200).type(JSON_TYPE).send(answer.body);
+    }
+    if (answer.kind === 'stream') {
+      if (answer.source !== 'call') {
+        log.info({ kit: answer.source, model: body.model, ms: Date.now() - started }, 'kit served');
+      }
+      return sendStreamedKit(reply, answer, log);
     }
     if (answer.kind === 'pending') {
       log.info({ kit: 'pending', model: body.model }, 'model still working; reply gives up');

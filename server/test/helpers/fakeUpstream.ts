@@ -11,6 +11,29 @@ export interface Scripted {
   headers?: Record<string, string>;
   /** Blanks streamed after the body, in 64 KB chunks as the reader takes them. */
   padding?: { bytes: number; declareLength?: boolean };
+  /** The model's text written as server-sent events, a few characters at a time. */
+  events?: Events;
+}
+
+/** A reply streamed as a model server streams one: an event per few characters of its text. */
+export interface Events {
+  text: string;
+  /** Characters per event (a token is a few). */
+  chars?: number;
+  /** Pause between events. */
+  everyMs?: number;
+  /** The connection is dropped once this many characters went out. */
+  failAfter?: number;
+  /** Writing stops once this many characters went out, until `release()` (a model thinking). */
+  holdAt?: number;
+}
+
+/** When each part of a streamed text went out. */
+export interface Written {
+  /** Characters of the text out. */
+  chars: number;
+  /** performance.now() when they were. */
+  at: number;
 }
 
 /** How far the last padded answer got. */
@@ -52,7 +75,12 @@ export class FakeUpstream {
   readonly received: Received[] = [];
   readonly listRequests: Received[] = [];
   lastStream: Streamed | undefined;
+  /** The last streamed text, as it went out. */
+  written: Written[] = [];
   private script: Scripted[] = [];
+  private held: (() => void)[] = [];
+  /** A release came before the stream reached its hold: it does not hold then. */
+  private releasedEarly = false;
   private server: Server | undefined;
   private readonly open = new Set<ServerResponse>();
 
@@ -73,8 +101,18 @@ export class FakeUpstream {
     this.serving.models = models;
   }
 
+  /** Held streams go on. */
+  release(): void {
+    const held = this.held;
+    this.held = [];
+    this.releasedEarly = held.length === 0;
+    for (const resume of held) resume();
+  }
+
   answer(...script: Scripted[]): void {
     this.script = script;
+    this.held = [];
+    this.releasedEarly = false;
   }
 
   /** Answers a model list request or a completion for an unserved model; false otherwise. */
@@ -135,6 +173,70 @@ export class FakeUpstream {
     return true;
   }
 
+  /**
+   * Writes `events` as the OpenAI-compatible servers do (`data: {chunk}` per delta, then
+   * `data: [DONE]`), or as Google's streamed generation does when the path asks for it
+   * (`:streamGenerateContent?alt=sse`, a `GenerateContentResponse` per event, CRLF between
+   * events). Each event goes out in two writes, so that readers meet events split anywhere.
+   */
+  private stream(response: ServerResponse, events: Events, path: string): void {
+    const gemini = path.includes(':streamGenerateContent');
+    const { text, chars = 6, everyMs = 5, failAfter, holdAt } = events;
+    let holding = holdAt !== undefined;
+    const written: Written[] = [];
+    this.written = written;
+    response.writeHead(200, {
+      'content-type': gemini ? 'text/event-stream' : 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-cache',
+    });
+    const end = gemini ? '\r\n\r\n' : '\n\n';
+    const event = (piece: string, last: boolean) =>
+      `data: ${JSON.stringify(
+        gemini
+          ? {
+              candidates: [
+                {
+                  content: { role: 'model', parts: [{ text: piece }] },
+                  index: 0,
+                  ...(last ? { finishReason: 'STOP' } : {}),
+                },
+              ],
+              modelVersion: 'fake',
+            }
+          : {
+              id: 'fake',
+              object: 'chat.completion.chunk',
+              choices: [
+                { index: 0, delta: { content: piece }, finish_reason: last ? 'stop' : null },
+              ],
+            },
+      )}${end}`;
+    let at = 0;
+    const pump = () => {
+      if (response.destroyed) return;
+      if (failAfter !== undefined && at >= failAfter) return void response.destroy();
+      if (holding && at >= (holdAt ?? 0)) {
+        holding = false;
+        if (!this.releasedEarly) return void this.held.push(pump);
+        this.releasedEarly = false;
+      }
+      if (at >= text.length) {
+        if (!gemini) response.write(`data: [DONE]${end}`);
+        response.end();
+        return;
+      }
+      const piece = text.slice(at, at + chars);
+      at += piece.length;
+      const out = event(piece, at >= text.length);
+      const half = Math.floor(out.length / 2);
+      response.write(out.slice(0, half));
+      response.write(out.slice(half));
+      written.push({ chars: at, at: performance.now() });
+      setTimeout(pump, everyMs).unref();
+    };
+    pump();
+  }
+
   async start(): Promise<void> {
     this.server = createServer((request, response) => {
       const chunks: Buffer[] = [];
@@ -155,6 +257,7 @@ export class FakeUpstream {
         response.on('close', () => this.open.delete(response));
         const send = () => {
           if (response.destroyed) return;
+          if (next.events !== undefined) return this.stream(response, next.events, received.path);
           const text = typeof next.body === 'string' ? next.body : JSON.stringify(next.body ?? {});
           const padding = next.padding;
           response.writeHead(next.status ?? 200, {
