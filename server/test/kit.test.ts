@@ -95,7 +95,7 @@ describe('kit request through a fake Gemini endpoint', () => {
     // What went to the model: the scenario, the schema, the requested model, the key in a header.
     const sent = gemini.received.at(-1);
     assert.ok(sent);
-    assert.match(sent.path, /\/models\/gemini-2\.5-flash:generateContent/);
+    assert.match(sent.path, /\/models\/gemini-2\.5-flash:streamGenerateContent\?alt=sse$/);
     assert.equal(sent.headers['x-goog-api-key'], 'test-gemini-key-0123456789');
     const payload = JSON.parse(sent.body) as {
       contents: unknown;

@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { kitFromModelText, type KitItem } from '../src/kit/kit.js';
 import { KitTextReader } from '../src/kit/kitStream.js';
-import { FakeUpstream, openAiReply } from './helpers/fakeUpstream.js';
+import { FakeUpstream, geminiReply, openAiReply } from './helpers/fakeUpstream.js';
 import { request, startServer, type TestServer } from './helpers/server.js';
 import { streamedRequest } from './helpers/streamedReply.js';
 
@@ -31,7 +31,7 @@ describe('a kit read as the model writes it', () => {
   const cases: [string, string][] = [
     ['an object with its list', KIT_TEXT],
     ['a bare array in a fence after prose', `Here is your kit:\n${fenced}`],
-    ['a list under a key of its own', JSON.stringify({ kit: ITEMS })],
+    ['a list under a key of its own, whole at the end', JSON.stringify({ kit: ITEMS })],
     [
       'partial entries and junk among them',
       '[{"name":"A","price":"¥30"},{"desc":"no name"},7,{"name":"B","type":"x"}]',
@@ -66,121 +66,130 @@ describe('a kit read as the model writes it', () => {
   });
 });
 
-describe('kit replies streamed from an OpenAI-compatible server', () => {
-  const upstream = new FakeUpstream();
-  let server: TestServer;
+for (const provider of ['openai', 'gemini'] as const)
+  describe(`kit replies streamed from ${provider === 'openai' ? 'an OpenAI-compatible server' : 'Gemini'}`, () => {
+    const upstream = new FakeUpstream();
+    let server: TestServer;
+    const wholeReply = provider === 'openai' ? openAiReply : geminiReply;
 
-  before(async () => {
-    await upstream.start();
-    server = await startServer(
-      {
-        OPENAI_BASE_URL: `${upstream.baseUrl}/v1`,
-        OPENAI_MODEL_MAP: '{"gemini-2.5-flash":"m1"}',
-        MODEL_TIMEOUT_MS: '3000',
-        KIT_CACHE_SECONDS: '600',
-        KIT_LIMIT_DEVICE_MAX: '1000',
-        KIT_LIMIT_ADDRESS_MAX: '1000',
-      },
-      { firebase: false },
-    );
-  });
-
-  after(async () => {
-    await server.close();
-    await upstream.stop();
-  });
-
-  it('sends the first item while the model is still writing, then the rest, then the bracket', async () => {
-    const holdAt = KIT_TEXT.indexOf('"Floor jack"');
-    upstream.answer({ events: { text: KIT_TEXT, holdAt } });
-    const reply = await streamedRequest(server.baseUrl, kitBody('Personal car repair'));
-    assert.equal(reply.status, 200);
-    assert.equal(reply.headers['content-type'], 'application/json; charset=utf-8');
-    assert.equal(reply.headers['cache-control'], 'no-store');
-    assert.equal(reply.headers['x-content-type-options'], 'nosniff');
-    // The model holds its second item back until the first is in the client's hands.
-    await reply.items(1);
-    assert.match(reply.text(), /^\[\{"name":"Socket wrench set"/);
-    upstream.release();
-    const { complete, text } = await reply.ended;
-    assert.ok(complete);
-    const items = JSON.parse(text) as KitItem[];
-    assert.deepEqual(
-      items.map((item) => [item.name, item.price]),
-      // Prices as amounts, as in a whole reply.
-      ITEMS.map((item, i) => [item.name, ['40-60', '89', 8, '30-45', '12'][i]]),
-    );
-    assert.equal(items[0]?.buyLink, 'https://www.amazon.com/s?k=Socket%20wrench%20set');
-    assert.equal(JSON.parse(upstream.received.at(-1)?.body ?? '{}').stream, true);
-  });
-
-  it('answers the same bytes as the same reply made whole, and keeps it', async () => {
-    upstream.answer({ events: { text: `Sure!\n\`\`\`json\n${KIT_TEXT}\n\`\`\`` } });
-    const streamed = await request(server.baseUrl, '/', { body: kitBody('Fix a bike') });
-    upstream.answer({ body: openAiReply(KIT_TEXT) });
-    const whole = await request(server.baseUrl, '/', { body: kitBody('Fix a bicycle') });
-    assert.equal(streamed.status, 200);
-    assert.equal(whole.status, 200);
-    assert.equal(streamed.text, whole.text);
-    const calls = upstream.received.length;
-    const kept = await request(server.baseUrl, '/', { body: kitBody('Fix a bike', 'device-2') });
-    assert.equal(kept.text, streamed.text);
-    assert.equal(upstream.received.length, calls, 'a kept kit costs no call');
-  });
-
-  const failures: [string, Parameters<FakeUpstream['answer']>[0]][] = [
-    [
-      'the model server drops the connection',
-      { events: { text: KIT_TEXT, failAfter: KIT_TEXT.indexOf('"Jack stands"') } },
-    ],
-    [
-      'the model goes silent past MODEL_TIMEOUT_MS',
-      { events: { text: KIT_TEXT, holdAt: KIT_TEXT.indexOf('"Jack stands"') } },
-    ],
-    [
-      'the list proves no JSON',
-      { events: { text: KIT_TEXT.replace('"Jack stands"', 'Jack stands') } },
-    ],
-  ];
-  for (const [what, script] of failures) {
-    it(`leaves the body without its closing bracket when ${what}`, async () => {
-      upstream.answer(script);
-      const scenario = `Change the oil: ${what}`;
-      const reply = await streamedRequest(server.baseUrl, kitBody(scenario));
-      assert.equal(reply.status, 200);
-      const { complete, text } = await reply.ended;
-      assert.equal(complete, false);
-      assert.match(text, /^\[\{"name":"Socket wrench set".*\}$/s);
-      assert.throws(() => JSON.parse(text) as unknown);
-      // Nothing short was kept: the next ask is a call of its own.
-      upstream.answer({ body: openAiReply(KIT_TEXT) });
-      const calls = upstream.received.length;
-      const next = await request(server.baseUrl, '/', { body: kitBody(scenario) });
-      assert.equal((next.json() as unknown[]).length, ITEMS.length);
-      assert.equal(upstream.received.length, calls + 1);
+    before(async () => {
+      await upstream.start();
+      server = await startServer(
+        {
+          ...(provider === 'openai'
+            ? {
+                OPENAI_BASE_URL: `${upstream.baseUrl}/v1`,
+                OPENAI_MODEL_MAP: '{"gemini-2.5-flash":"m1"}',
+              }
+            : { GEMINI_API_KEY: 'test-gemini-key', GEMINI_BASE_URL: upstream.baseUrl }),
+          MODEL_TIMEOUT_MS: '3000',
+          KIT_CACHE_SECONDS: '600',
+          KIT_LIMIT_DEVICE_MAX: '1000',
+          KIT_LIMIT_ADDRESS_MAX: '1000',
+        },
+        { firebase: false },
+      );
     });
-  }
 
-  it('hands the items made so far and then the rest to an identical request in flight', async () => {
-    const holdAt = KIT_TEXT.indexOf('"Shop towels"');
-    upstream.answer({ events: { text: KIT_TEXT, holdAt } });
-    const calls = upstream.received.length;
-    const first = await streamedRequest(server.baseUrl, kitBody('Wax a car', 'device-a'));
-    await first.items(2);
-    const second = await streamedRequest(server.baseUrl, kitBody('Wax a car', 'device-b'));
-    await second.items(2);
-    upstream.release();
-    const [a, b] = await Promise.all([first.ended, second.ended]);
-    assert.ok(a.complete && b.complete);
-    assert.equal(b.text, a.text);
-    assert.equal((JSON.parse(a.text) as unknown[]).length, ITEMS.length);
-    assert.equal(upstream.received.length, calls + 1, 'one call for both');
-  });
+    after(async () => {
+      await server.close();
+      await upstream.stop();
+    });
 
-  it('answers as before when nothing usable comes before the model fails', async () => {
-    upstream.answer({ events: { text: KIT_TEXT, failAfter: 8 } });
-    const reply = await request(server.baseUrl, '/', { body: kitBody('Tune a piano') });
-    assert.equal(reply.status, 500);
-    assert.equal(typeof (reply.json() as { error: unknown }).error, 'string');
+    it('sends the first item while the model is still writing, then the rest, then the bracket', async () => {
+      const holdAt = KIT_TEXT.indexOf('"Floor jack"');
+      upstream.answer({ events: { text: KIT_TEXT, holdAt } });
+      const reply = await streamedRequest(server.baseUrl, kitBody('Personal car repair'));
+      assert.equal(reply.status, 200);
+      assert.equal(reply.headers['content-type'], 'application/json; charset=utf-8');
+      assert.equal(reply.headers['cache-control'], 'no-store');
+      assert.equal(reply.headers['x-content-type-options'], 'nosniff');
+      // The model holds its second item back until the first is in the client's hands.
+      await reply.items(1);
+      assert.match(reply.text(), /^\[\{"name":"Socket wrench set"/);
+      upstream.release();
+      const { complete, text } = await reply.ended;
+      assert.ok(complete);
+      const items = JSON.parse(text) as KitItem[];
+      assert.deepEqual(
+        items.map((item) => [item.name, item.price]),
+        // Prices as amounts, as in a whole reply.
+        ITEMS.map((item, i) => [item.name, ['40-60', '89', 8, '30-45', '12'][i]]),
+      );
+      assert.equal(items[0]?.buyLink, 'https://www.amazon.com/s?k=Socket%20wrench%20set');
+      const sent = upstream.received.at(-1);
+      if (provider === 'openai') assert.equal(JSON.parse(sent?.body ?? '{}').stream, true);
+      else assert.match(sent?.path ?? '', /:streamGenerateContent\?alt=sse$/);
+    });
+
+    it('answers the same bytes as the same reply made whole, and keeps it', async () => {
+      upstream.answer({ events: { text: `Sure!\n\`\`\`json\n${KIT_TEXT}\n\`\`\`` } });
+      const streamed = await request(server.baseUrl, '/', { body: kitBody('Fix a bike') });
+      upstream.answer({ body: wholeReply(KIT_TEXT) });
+      const whole = await request(server.baseUrl, '/', { body: kitBody('Fix a bicycle') });
+      assert.equal(streamed.status, 200);
+      assert.equal(whole.status, 200);
+      assert.equal(streamed.text, whole.text);
+      const calls = upstream.received.length;
+      const kept = await request(server.baseUrl, '/', { body: kitBody('Fix a bike', 'device-2') });
+      assert.equal(kept.text, streamed.text);
+      assert.equal(upstream.received.length, calls, 'a kept kit costs no call');
+    });
+
+    const failures: [string, Parameters<FakeUpstream['answer']>[0]][] = [
+      [
+        'the model server drops the connection',
+        { events: { text: KIT_TEXT, failAfter: KIT_TEXT.indexOf('"Jack stands"') } },
+      ],
+      [
+        'the model goes silent past MODEL_TIMEOUT_MS',
+        { events: { text: KIT_TEXT, holdAt: KIT_TEXT.indexOf('"Jack stands"') } },
+      ],
+      [
+        'the list proves no JSON',
+        { events: { text: KIT_TEXT.replace('"Jack stands"', 'Jack stands') } },
+      ],
+    ];
+    for (const [what, script] of failures) {
+      it(`leaves the body without its closing bracket when ${what}`, async () => {
+        upstream.answer(script);
+        const scenario = `Change the oil: ${what}`;
+        const reply = await streamedRequest(server.baseUrl, kitBody(scenario));
+        assert.equal(reply.status, 200);
+        const { complete, text } = await reply.ended;
+        assert.equal(complete, false);
+        assert.match(text, /^\[\{"name":"Socket wrench set".*\}$/s);
+        assert.throws(() => JSON.parse(text) as unknown);
+        // Nothing short was kept: the next ask is a call of its own.
+        upstream.answer({ body: wholeReply(KIT_TEXT) });
+        const calls = upstream.received.length;
+        const next = await request(server.baseUrl, '/', { body: kitBody(scenario) });
+        assert.equal((next.json() as unknown[]).length, ITEMS.length);
+        assert.equal(upstream.received.length, calls + 1);
+      });
+    }
+
+    it('hands the items made so far and then the rest to an identical request in flight', async () => {
+      const holdAt = KIT_TEXT.indexOf('"Shop towels"');
+      upstream.answer({ events: { text: KIT_TEXT, holdAt } });
+      const calls = upstream.received.length;
+      const first = await streamedRequest(server.baseUrl, kitBody('Wax a car', 'device-a'));
+      await first.items(2);
+      const second = await streamedRequest(server.baseUrl, kitBody('Wax a car', 'device-b'));
+      await second.items(2);
+      upstream.release();
+      const [a, b] = await Promise.all([first.ended, second.ended]);
+      assert.ok(a.complete && b.complete);
+      assert.equal(b.text, a.text);
+      assert.equal((JSON.parse(a.text) as unknown[]).length, ITEMS.length);
+      assert.equal(upstream.received.length, calls + 1, 'one call for both');
+    });
+
+    it('answers as before when nothing usable comes before the model fails', async () => {
+      upstream.answer({ events: { text: KIT_TEXT, failAfter: 8 } });
+      const reply = await request(server.baseUrl, '/', { body: kitBody('Tune a piano') });
+      // A reply cut off, as each provider's was before it streamed.
+      assert.equal(reply.status, provider === 'openai' ? 500 : 503);
+      assert.equal(typeof (reply.json() as { error: unknown }).error, 'string');
+    });
   });
-});

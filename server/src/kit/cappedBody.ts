@@ -37,12 +37,30 @@ export async function readCapped(response: Response, limit: number): Promise<Uin
   return Buffer.concat(chunks);
 }
 
-/** A fetch whose replies are already in memory, read within `limit` bytes. */
+/**
+ * A fetch whose replies are counted as they stream in: past `limit` bytes the body errors with
+ * BodyTooLargeError and the rest is never read (the connection is cancelled).
+ */
 export function cappedFetch(limit: number) {
   return async (...args: Parameters<typeof fetch>): Promise<Response> => {
     const response = await fetch(...args);
-    const body = await readCapped(response, limit);
-    return new Response(NULL_BODY.has(response.status) ? null : body, {
+    const declared = Number(response.headers.get('content-length') ?? NaN);
+    if (Number.isFinite(declared) && declared > limit) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new BodyTooLargeError(limit);
+    }
+    if (response.body === null || NULL_BODY.has(response.status)) return response;
+    let size = 0;
+    const counted = response.body.pipeThrough(
+      new TransformStream<Uint8Array, Uint8Array>({
+        transform(chunk, controller) {
+          size += chunk.byteLength;
+          if (size > limit) controller.error(new BodyTooLargeError(limit));
+          else controller.enqueue(chunk);
+        },
+      }),
+    );
+    return new Response(counted, {
       status: response.status,
       statusText: response.statusText,
       headers: response.headers,

@@ -15,13 +15,17 @@ const OPEN_BRACE = 0x7b;
 const CLOSE_BRACE = 0x7d;
 const CLOSE_BRACKET = 0x5d;
 
-/** An object's text up to its first member's value: `{"items": ` or `{"kit": `. */
-const FIRST_MEMBER = /^\{\s*"(?:[^"\\]|\\.)*"\s*:\s*$/;
+/**
+ * An object's text up to its first member's value, when that is `items`: the list the reader
+ * takes whatever else the object holds. Under another key the list is the kit only if it is the
+ * object's one member, which is not known before the object ends.
+ */
+const ITEMS_MEMBER = /^\{\s*"items"\s*:\s*$/;
 
 /**
  * Reads a model's text as it is written, by the rules of `kitFromModelText`, and hands out each
  * entry of the kit's list as soon as that entry is complete. The list is the top-level array or
- * the first member of the top-level object; until that list has closed, what was handed out is
+ * the `items` of the top-level object, its first member; until that list has closed, what was handed out is
  * a promise that the kit read at the end starts with those items, which holds whenever the
  * list is JSON. The kit itself is the one `kitFromModelText` reads from the same text.
  */
@@ -72,7 +76,7 @@ export class KitTextReader {
     if (
       enclosing.length === 2 &&
       (holder.closer !== CLOSE_BRACE ||
-        !FIRST_MEMBER.test(this.text.slice(holder.start, list.start)))
+        !ITEMS_MEMBER.test(this.text.slice(holder.start, list.start)))
     ) {
       return;
     }

@@ -1,4 +1,4 @@
-import { ApiError, GoogleGenAI, type GenerateContentResponse } from '@google/genai';
+import { ApiError, GoogleGenAI } from '@google/genai';
 import type { FastifyBaseLogger } from 'fastify';
 
 import { APP_MODELS, type Config } from '../config.js';
@@ -157,7 +157,7 @@ export class GeminiProvider implements KitProvider {
       httpOptions: {
         ...(geminiBaseUrl ? { baseUrl: geminiBaseUrl } : {}),
         timeout: config.model.callTimeoutMs,
-        fetch: cappedFetch(UPSTREAM_BODY_LIMIT),
+        fetch: cappedFetch(STREAM_LIMIT),
       },
     });
   }
@@ -174,15 +174,27 @@ export class GeminiProvider implements KitProvider {
     };
   }
 
-  async generate(scenario: string, appModel: string): Promise<ModelKit> {
+  async generate(
+    scenario: string,
+    appModel: string,
+    onItem: (item: KitItem) => void = () => {},
+  ): Promise<ModelKit> {
     const model = this.modelFor(appModel);
     const where = `gemini ${model}`;
     const asked = foldScenario(scenario);
-    const timeoutMs = this.config.model.callTimeoutMs;
-    const signal = AbortSignal.timeout(timeoutMs);
-    let response: GenerateContentResponse;
+    const { callTimeoutMs: timeoutMs, timeoutMs: idleMs } = this.config.model;
+    const late = AbortSignal.timeout(timeoutMs);
+    const silent = new AbortController();
+    const signal = AbortSignal.any([late, silent.signal]);
+    let idle: NodeJS.Timeout | undefined;
+    const quiet = () => {
+      clearTimeout(idle);
+      idle = setTimeout(() => silent.abort(), idleMs);
+    };
+    const reader = new KitTextReader(onItem);
+    let kit: ModelKit | undefined;
     try {
-      response = await this.client.models.generateContent({
+      const stream = await this.client.models.generateContentStream({
         model,
         contents: userPrompt(asked),
         config: {
@@ -193,22 +205,40 @@ export class GeminiProvider implements KitProvider {
           temperature: 0.4,
         },
       });
+      quiet();
+      for await (const chunk of stream) {
+        quiet();
+        let text: string | undefined;
+        try {
+          text = chunk.text;
+        } catch {
+          text = undefined;
+        }
+        if (text === undefined || text === '') continue;
+        if (reader.length + text.length > UPSTREAM_BODY_LIMIT) {
+          throw new BodyTooLargeError(UPSTREAM_BODY_LIMIT);
+        }
+        kit = reader.feed(text);
+        // What follows the kit (the end of the stream, its usage) changes nothing.
+        if (kit !== undefined) break;
+      }
     } catch (error) {
       if (error instanceof BodyTooLargeError) throw tooLargeError(where, error);
       if (error instanceof ApiError) {
         throw statusError(error.status, where, 'GEMINI_MODEL_MAP', geminiRetryDelayMs(error));
       }
-      if (signal.aborted) throw timeoutError(where, timeoutMs);
+      if (late.aborted) throw timeoutError(where, timeoutMs);
+      if (silent.signal.aborted) {
+        throw new KitError(503, UNAVAILABLE, `${where}: stream silent for ${idleMs} ms`);
+      }
       const name = error instanceof Error ? error.name : 'error';
       throw new KitError(503, UNAVAILABLE, `${where}: ${name}`);
+    } finally {
+      clearTimeout(idle);
     }
-    let text: string | undefined;
-    try {
-      text = response.text;
-    } catch {
-      text = undefined;
-    }
-    return parse(text, where);
+    if (kit !== undefined) return kit;
+    if (reader.length === 0) throw new KitError(500, BAD_OUTPUT, `${where}: empty output`);
+    return readOrFail(() => reader.end(), where);
   }
 }
 

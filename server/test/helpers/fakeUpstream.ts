@@ -258,10 +258,15 @@ export class FakeUpstream {
         const send = () => {
           if (response.destroyed) return;
           if (next.events !== undefined) return this.stream(response, next.events, received.path);
-          const text = typeof next.body === 'string' ? next.body : JSON.stringify(next.body ?? {});
+          const raw = typeof next.body === 'string' ? next.body : JSON.stringify(next.body ?? {});
+          // Google's streamed generation answers a success as events, whole or not.
+          const sse =
+            received.path.includes(':streamGenerateContent') && (next.status ?? 200) < 300;
+          // Padded, the event itself is what grows past its bounds.
+          const text = sse ? `data: ${raw}${next.padding ? '' : '\r\n\r\n'}` : raw;
           const padding = next.padding;
           response.writeHead(next.status ?? 200, {
-            'content-type': 'application/json; charset=utf-8',
+            'content-type': sse ? 'text/event-stream' : 'application/json; charset=utf-8',
             ...next.headers,
             ...(padding?.declareLength
               ? { 'content-length': String(Buffer.byteLength(text) + padding.bytes) }
