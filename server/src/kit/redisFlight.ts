@@ -73,6 +73,9 @@ export class RedisFlight implements FlightTransport {
     // However often it changes hands, no wait outlasts one call's time limit.
     const giveUpAt = Date.now() + this.options.callTimeoutMs + LEASE_MARGIN_MS + LEASE_MS;
     let waitedOn: string | undefined;
+    // The holder whose items this flight's feed carries, and how many of them it has.
+    let fedBy: string | undefined;
+    let fed = 0;
     for (;;) {
       const reply = (await this.redisCall(() =>
         redis.eval(
@@ -97,6 +100,10 @@ export class RedisFlight implements FlightTransport {
       if (kind === 3) {
         waitedOn = value;
         flight.remote = true;
+        // A holder that took over makes a kit of its own: its items are no continuation of
+        // those fed already, and the kit comes whole at the end.
+        if (fedBy === undefined && flight.feed.items.length === 0) fedBy = value;
+        if (fedBy === value) fed += await this.feedItems(keys.items(value), fed, flight);
         if (Date.now() > giveUpAt) {
           return {
             kind: 'failed',
@@ -133,9 +140,41 @@ export class RedisFlight implements FlightTransport {
       lease: `${base}:lease`,
       outlived: `${base}:outlived`,
       outcome: (token: string) => `${base}:outcome:${token}`,
+      items: (token: string) => `${base}:items:${token}`,
       index: `${this.options.prefix}:kits-kept:index`,
       bytes: `${this.options.prefix}:kits-kept:bytes`,
     };
+  }
+
+  /** The items the holder has made since `from`, into the flight's feed; how many. */
+  private async feedItems(list: string, from: number, flight: Flight): Promise<number> {
+    let items: string[];
+    try {
+      items = await this.redisCall(() => this.redis.lrange(list, from, -1));
+    } catch {
+      return 0;
+    }
+    for (const item of items) flight.feed.push(item);
+    return items.length;
+  }
+
+  /**
+   * Hands the items of the call held here to the instances waiting on it, as they come: a list
+   * per call, as long as the call may run, deleted once its outcome is published. At most the
+   * kit's first MAX_ITEMS items, its own size; a Redis that refuses them (full) only makes the
+   * waiters' kits come whole at the end.
+   */
+  private shareItems(list: string, flight: Flight): () => void {
+    const ttl = this.options.callTimeoutMs + LEASE_MARGIN_MS;
+    return flight.feed.listen((item) => {
+      if (this.redis.status !== 'ready') return;
+      this.redis
+        .multi()
+        .rpush(list, item)
+        .pexpire(list, ttl)
+        .exec()
+        .catch(() => {});
+    });
   }
 
   private modelWaitKey(model: string): string {
@@ -174,8 +213,11 @@ export class RedisFlight implements FlightTransport {
       this.redis.eval(RENEW_SCRIPT, 1, keys.lease, token, LEASE_MS).catch(() => {});
     }, RENEW_EVERY_MS);
     renewal.unref();
+    const items = keys.items(token);
+    const stopSharing = this.shareItems(items, flight);
     try {
       const settled = await call();
+      stopSharing();
       if (settled.kind === 'failed') await this.rememberWait(model, settled);
       const ttl = await this.publish(keys, token, settled, flight, anew !== undefined);
       if (settled.kind === 'kit') this.memory.set(key, settled.body, ttl);
@@ -184,8 +226,10 @@ export class RedisFlight implements FlightTransport {
       await this.release(keys.lease, token).catch(() => {});
       throw error;
     } finally {
+      stopSharing();
       clearInterval(renewal);
       this.held.delete(keys.lease);
+      if (this.redis.status === 'ready') this.redis.del(items).catch(() => {});
     }
   }
 

@@ -9,6 +9,7 @@ import { startBackendProcess, type BackendProcess } from '../helpers/backendProc
 import { FakeUpstream, openAiReply } from '../helpers/fakeUpstream.js';
 import { startRedis, type RedisServer } from '../helpers/redis.js';
 import { request, startServer, type Reply, type TestServer } from '../helpers/server.js';
+import { streamedRequest } from '../helpers/streamedReply.js';
 
 const ITEMS = [
   { name: 'Tyre levers', type: 'Core tool', price: '8', platform: 'Amazon', desc: 'Lift the tyre' },
@@ -120,6 +121,35 @@ const names = (kit: unknown) => (kit as { name: string }[] | undefined)?.map((i)
 
 for (const setup of SETUPS) {
   describe(`kits shared by identical requests: ${setup.name}`, () => {
+    it('a request on any instance gets the items made so far of a call in flight, then the rest', async () => {
+      const stack = await startStack(setup, { MODEL_TIMEOUT_MS: '5000' });
+      try {
+        const text = JSON.stringify({ items: [...ITEMS, { ...ITEMS[0], name: 'Pump' }] });
+        // The model stops after two items until both readers hold them.
+        stack.upstream.answer({ events: { text, holdAt: text.indexOf('"Pump"') } });
+        const body = (deviceId: string) => ({
+          taskTitle: 'Patch an inner tube',
+          model: APP_MODELS[0],
+          uid: null,
+          deviceId,
+        });
+        const first = await streamedRequest(stack.servers[0]?.baseUrl ?? '', body('device-a'));
+        await first.items(2);
+        const other = stack.servers[1 % stack.servers.length]?.baseUrl ?? '';
+        const second = await streamedRequest(other, body('device-b'));
+        assert.equal(second.status, 200);
+        await second.items(2);
+        stack.upstream.release();
+        const [a, b] = await Promise.all([first.ended, second.ended]);
+        assert.ok(a.complete && b.complete);
+        assert.equal(b.text, a.text);
+        assert.deepEqual(names(JSON.parse(a.text)), ['Tyre levers', 'Patch kit', 'Pump']);
+        assert.equal(stack.upstream.received.length, 1, 'one model call');
+      } finally {
+        await stack.close();
+      }
+    });
+
     it("a model slower than a reply delivers to the app's next attempt, on any instance", async () => {
       const stack = await startStack(setup, {
         MODEL_TIMEOUT_MS: '400',
