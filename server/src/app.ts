@@ -16,6 +16,7 @@ import type { KitProvider } from './kit/providers.js';
 import { SharedKits } from './kit/sharedKits.js';
 import { Mailer } from './mail.js';
 import { LimiterUnavailable } from './limits/limiter.js';
+import { accountKeySecret } from './limits/accountKey.js';
 import { Limits } from './limits/limits.js';
 import { proxyTrust } from './limits/proxyTrust.js';
 import { listenProxySocket, type ProxySocket } from './proxySocket.js';
@@ -142,7 +143,12 @@ export async function buildServer(config: Config, deps: AppDeps): Promise<Server
         metrics.limiterFull.inc({ limiter });
         app.log.warn({ limiter }, 'limiter full of live counts; request refused');
       },
+      notRemembered: (limiter) => {
+        metrics.limiterFull.inc({ limiter });
+        app.log.warn({ limiter }, 'known addresses full; address not remembered');
+      },
     },
+    accountKeySecret(config.limits.keySecret, config.redisUrl),
     redis,
     config.redisPrefix,
   );
