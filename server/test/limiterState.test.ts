@@ -1,0 +1,246 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { Redis } from 'ioredis';
+
+import { emulatorAndRedisForFile } from './helpers/emulatorAndRedis.js';
+import { keptAliveFrom, loopback, postFrom } from './helpers/sourceAddress.js';
+import { mailText, startServer, type TestServer } from './helpers/server.js';
+
+const services = emulatorAndRedisForFile();
+
+let counter = 0;
+const fresh = (name: string) => `${name}${(counter += 1)}.${Date.now()}@example.com`;
+
+const serverWith = (env: Record<string, string>, backend: 'memory' | 'redis') =>
+  startServer(
+    {
+      FIREBASE_AUTH_EMULATOR_HOST: services.emulator.host,
+      HTTP_DRAIN_IDLE_MS: '100',
+      ACCOUNT_LIMIT_ADDRESS_MAX: '10000',
+      ...(backend === 'redis'
+        ? { REDIS_URL: services.redis.url, REDIS_PREFIX: `state${(counter += 1)}` }
+        : {}),
+      ...env,
+    },
+    backend === 'memory' ? { limits: 'memory' } : {},
+  );
+
+const login = (server: TestServer, email: string, password: string, from: string) =>
+  postFrom(server.baseUrl, from, '/login', { email, password });
+
+async function register(server: TestServer, email: string, password: string): Promise<void> {
+  const reply = await postFrom(server.baseUrl, loopback(1, 0), '/register', { email, password });
+  assert.equal(reply.status, 200, reply.text);
+}
+
+/** Every key under `prefix` with what Redis says it takes. */
+async function keysOf(redis: Redis, prefix: string): Promise<Map<string, number>> {
+  const keys = new Map<string, number>();
+  let cursor = '0';
+  do {
+    const [next, batch] = await redis.scan(cursor, 'MATCH', `${prefix}:*`, 'COUNT', 1000);
+    cursor = next;
+    for (const key of batch) keys.set(key, (await redis.memory('USAGE', key)) ?? 0);
+  } while (cursor !== '0');
+  return keys;
+}
+
+describe("one address's sign-ins with new e-mail addresses (redis)", () => {
+  it('add at most 1,000 keys and 2 MB for 20,000, leave no key at zero, and others are served throughout', async () => {
+    const server = await serverWith({}, 'redis');
+    const redis = new Redis(services.redis.url);
+    try {
+      const prefix = server.server.ctx.config.redisPrefix;
+      const owner = fresh('owner');
+      await register(server, owner, 'owner password');
+      const before = await keysOf(redis, prefix);
+
+      const flooder = loopback(20, 0);
+      const agent = keptAliveFrom(flooder, 20);
+      const statuses = new Map<number, number>();
+      const others: number[] = [];
+      let sent = 0;
+      try {
+        await Promise.all(
+          Array.from({ length: 20 }, async () => {
+            while (sent < 20_000) {
+              const i = (sent += 1);
+              const reply = await postFrom(
+                server.baseUrl,
+                flooder,
+                '/login',
+                { email: `flood${i}.${counter}@example.com`, password: 'wrong password' },
+                {},
+                agent,
+              );
+              statuses.set(reply.status, (statuses.get(reply.status) ?? 0) + 1);
+              // Every 2,000th: the owner from an address of its own, and someone else's typo.
+              if (i % 2000 === 0) {
+                const [from, typo] = [loopback(21, i / 2000), loopback(21, 100 + i / 2000)];
+                others.push((await login(server, owner, 'owner password', from)).status);
+                others.push((await login(server, fresh('typo'), 'a typo pass', typo)).status);
+              }
+            }
+          }),
+        );
+      } finally {
+        agent.destroy();
+      }
+      assert.deepEqual(others, Array.from({ length: 10 }, () => [200, 401]).flat());
+      assert.ok((statuses.get(429) ?? 0) >= 19_800, JSON.stringify([...statuses]));
+
+      const after = await keysOf(redis, prefix);
+      const added = [...after].filter(([key]) => !before.has(key));
+      const bytes = added.reduce((sum, [, usage]) => sum + usage, 0);
+      assert.ok(added.length <= 1000, `${added.length} keys added`);
+      assert.ok(bytes <= 2 * 1024 * 1024, `${bytes} bytes added`);
+
+      // The owner's sign-ins gave back every count they took: only the known addresses stay.
+      for (const [key] of after) {
+        if (key.includes(':login-known:')) continue;
+        assert.notEqual(await redis.get(key), '0', `${key} kept at zero`);
+        for (let n = 1; n <= 10; n += 1) assert.ok(!key.endsWith(loopback(21, n)), key);
+      }
+    } finally {
+      redis.disconnect();
+      await server.close();
+    }
+  });
+});
+
+for (const backend of ['memory', 'redis'] as const) {
+  describe(`an account's ceiling under others' traffic (${backend})`, () => {
+    it('checks at most one more guess after 99, 1,600 sign-ins with new e-mail addresses elsewhere, and 120 more', async () => {
+      const server = await serverWith(
+        {
+          LIMITER_MEMORY_MAX_KEYS: '1000',
+          // Out of the way: the ceiling is what is tried here.
+          LOGIN_FAILURES_ACCOUNT_MAX: '10000',
+        },
+        backend,
+      );
+      try {
+        const victim = fresh('victim');
+        await register(server, victim, 'victim password');
+        const guess = (from: string, i: number) => login(server, victim, `guess ${i} wrong`, from);
+        for (let i = 0; i < 99; i += 1) {
+          assert.equal((await guess(loopback(22, Math.floor(i / 3)), i)).status, 401);
+        }
+
+        const flooder = loopback(23, 0);
+        const agent = keptAliveFrom(flooder, 20);
+        let sent = 0;
+        try {
+          await Promise.all(
+            Array.from({ length: 20 }, async () => {
+              while (sent < 1600) {
+                const i = (sent += 1);
+                const reply = await postFrom(
+                  server.baseUrl,
+                  flooder,
+                  '/login',
+                  { email: `churn${i}.${counter}@example.com`, password: 'wrong password' },
+                  {},
+                  agent,
+                );
+                assert.ok([401, 429].includes(reply.status), String(reply.status));
+              }
+            }),
+          );
+        } finally {
+          agent.destroy();
+        }
+
+        const statuses: number[] = [];
+        for (let i = 0; i < 120; i += 1) {
+          statuses.push((await guess(loopback(24, i), 100 + i)).status);
+        }
+        assert.ok(statuses.filter((s) => s === 401).length <= 1, statuses.join());
+        assert.equal(statuses.filter((s) => s === 429).length >= 119, true, statuses.join());
+      } finally {
+        await server.close();
+      }
+    });
+  });
+}
+
+describe('known addresses when many sign in (memory)', () => {
+  it('let the owner in from a new address after one account signed in from 1,100, and after a reset', async () => {
+    const server = await serverWith({ LIMITER_MEMORY_MAX_KEYS: '1000' }, 'memory');
+    try {
+      const attacker = fresh('attacker');
+      const owner = fresh('owner');
+      await register(server, attacker, 'attacker password');
+      await register(server, owner, 'owner password');
+      let next = 0;
+      const statuses: number[] = [];
+      await Promise.all(
+        Array.from({ length: 20 }, async () => {
+          while (next < 1100) {
+            const from = loopback(25, (next += 1));
+            statuses.push((await login(server, attacker, 'attacker password', from)).status);
+          }
+        }),
+      );
+      assert.ok(
+        statuses.every((s) => s === 200),
+        `${statuses.filter((s) => s !== 200).length} not 200`,
+      );
+      const limits = server.server.ctx.limits;
+      let known = 0;
+      for (let n = 1; n <= 1100; n += 1) {
+        if (await limits.isKnownAddress(attacker, loopback(25, n))) known += 1;
+      }
+      assert.equal(known, 10, 'the account keeps its ten latest addresses');
+
+      assert.equal((await login(server, owner, 'owner password', loopback(26, 0))).status, 200);
+      assert.ok(await limits.isKnownAddress(owner, loopback(26, 0)));
+
+      const asked = await postFrom(server.baseUrl, loopback(26, 1), '/send-password-reset-email', {
+        email: owner,
+      });
+      assert.equal(asked.status, 200);
+      await server.server.settle();
+      const mail = server.outbox().find((m) => m.text.includes(`To: ${owner}`));
+      const token = /reset-password\?token=([A-Za-z0-9_-]+)/.exec(mailText(mail?.text ?? ''))?.[1];
+      assert.ok(token, 'a reset link');
+      const reset = await postFrom(server.baseUrl, loopback(26, 2), '/reset-password', {
+        token,
+        password: 'owner new password',
+      });
+      assert.equal(reset.status, 200, reset.text);
+      for (const n of [2, 3]) {
+        assert.equal(
+          (await login(server, owner, 'owner new password', loopback(26, n))).status,
+          200,
+        );
+      }
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('answers a right password when every account holds all the addresses memory has room for', async () => {
+    const server = await serverWith({ LIMITER_MEMORY_MAX_KEYS: '20' }, 'memory');
+    try {
+      const accounts = [fresh('many'), fresh('many')];
+      for (const email of accounts) await register(server, email, 'many password');
+      for (const [a, email] of accounts.entries()) {
+        for (let n = 0; n < 10; n += 1) {
+          const from = loopback(27 + a, n);
+          assert.equal((await login(server, email, 'many password', from)).status, 200);
+        }
+      }
+      const owner = fresh('owner');
+      await register(server, owner, 'owner password');
+      assert.equal((await login(server, owner, 'owner password', loopback(29, 0))).status, 200);
+      const limits = server.server.ctx.limits;
+      assert.equal(await limits.isKnownAddress(owner, loopback(29, 0)), false, 'not remembered');
+      assert.ok(await limits.isKnownAddress(accounts[0] ?? '', loopback(27, 0)), 'none dropped');
+      assert.ok(server.logs.some((line) => line.includes('known addresses full')));
+    } finally {
+      await server.close();
+    }
+  });
+});
