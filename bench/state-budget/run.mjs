@@ -50,7 +50,12 @@ function postFrom(url, localAddress, path, body) {
   return new Promise((done, fail) => {
     const req = httpRequest(
       `${url}${path}`,
-      { method: 'POST', localAddress, agent: false, headers: { 'content-type': 'application/json' } },
+      {
+        method: 'POST',
+        localAddress,
+        agent: false,
+        headers: { 'content-type': 'application/json' },
+      },
       (res) => {
         res.resume();
         res.once('end', () => done(res.statusCode));
@@ -222,14 +227,20 @@ try {
   }
 
   // The heap a key of an in-memory limiter takes: 100,000 keys counted in one limiter.
-  const { Limiter } = await import(pathToFileURL(join(server, 'dist', 'src', 'limits', 'limiter.js')).href);
+  const { Limiter } = await import(
+    pathToFileURL(join(server, 'dist', 'src', 'limits', 'limiter.js')).href
+  );
   const events = { refused() {}, evicted() {}, full() {}, notRemembered() {} };
-  const limiter = new Limiter('bench', { max: 10, windowMs: 3_600_000 }, {
-    kind: 'memory',
-    prefix: 'bench',
-    memoryMaxKeys: 100_000,
-    events,
-  });
+  const limiter = new Limiter(
+    'bench',
+    { max: 10, windowMs: 3_600_000 },
+    {
+      kind: 'memory',
+      prefix: 'bench',
+      memoryMaxKeys: 100_000,
+      events,
+    },
+  );
   globalThis.gc?.();
   const heapBefore = process.memoryUsage().heapUsed;
   for (let i = 0; i < 100_000; i += 1) await limiter.take(`${'a'.repeat(22)}|203.0.113.${i}`);

@@ -326,7 +326,12 @@ function limiterKeySecret(env: Env, warnings: string[]): string | undefined {
     throw new Error('LIMITER_KEY_SECRET must be at least 16 characters');
   }
   const redis = nonEmpty(env.REDIS_URL);
-  if (raw === undefined && redis !== undefined && URL.canParse(redis) && new URL(redis).password === '') {
+  if (
+    raw === undefined &&
+    redis !== undefined &&
+    URL.canParse(redis) &&
+    new URL(redis).password === ''
+  ) {
     warnings.push(
       'LIMITER_KEY_SECRET is unset and REDIS_URL has no password: e-mail addresses in limiter keys are hashed with no secret; set LIMITER_KEY_SECRET',
     );

@@ -3,6 +3,8 @@ import { describe, it } from 'node:test';
 
 import { Redis } from 'ioredis';
 
+import { loadConfig } from '../src/config.js';
+import { accountKey, accountKeySecret } from '../src/limits/accountKey.js';
 import { emulatorAndRedisForFile } from './helpers/emulatorAndRedis.js';
 import { keptAliveFrom, loopback, postFrom } from './helpers/sourceAddress.js';
 import { mailText, startServer, type TestServer } from './helpers/server.js';
@@ -242,5 +244,33 @@ describe('known addresses when many sign in (memory)', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('the key of the hash accounts go by', () => {
+  it('is a setting of 16 characters or more, or derived from Redis credentials, and warned of when neither is there', () => {
+    assert.throws(() => loadConfig({ LIMITER_KEY_SECRET: 'too short' }), /LIMITER_KEY_SECRET/);
+    const warned = (env: Record<string, string>) =>
+      loadConfig(env).warnings.some((w) => w.includes('LIMITER_KEY_SECRET'));
+    assert.equal(warned({ REDIS_URL: 'redis://127.0.0.1:6379' }), true);
+    assert.equal(warned({ REDIS_URL: 'redis://quorvane:a-password@127.0.0.1:6379' }), false);
+    assert.equal(
+      warned({ REDIS_URL: 'redis://127.0.0.1:6379', LIMITER_KEY_SECRET: 'sixteen chars ok' }),
+      false,
+    );
+    assert.equal(warned({}), false);
+
+    const name = (secret: Buffer) => accountKey(secret)('owner@example.com');
+    const from = (url: string) => name(accountKeySecret(undefined, url));
+    const one = from('redis://quorvane:a-password@127.0.0.1:6379');
+    assert.equal(from('redis://quorvane:a-password@10.0.0.5:6380/1'), one, 'every instance alike');
+    assert.notEqual(from('redis://quorvane:another@127.0.0.1:6379'), one);
+    assert.notEqual(name(accountKeySecret('sixteen chars ok', undefined)), one);
+    assert.ok(!one.includes('owner'));
+    // In memory the key is this process's own.
+    assert.notEqual(
+      name(accountKeySecret(undefined, undefined)),
+      name(accountKeySecret(undefined, undefined)),
+    );
   });
 });

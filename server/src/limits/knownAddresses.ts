@@ -1,5 +1,3 @@
-import type { Redis } from 'ioredis';
-
 import { LimiterUnavailable, type LimiterBackend } from './limiter.js';
 import { runScript } from './redisScript.js';
 
@@ -56,13 +54,12 @@ export class KnownAddresses {
     const redis = this.backend.redis;
     if (redis !== undefined) {
       await this.call(() =>
-        runScript(redis, REMEMBER_SCRIPT, [this.key(account)], [
-          address,
-          until,
-          now,
-          KNOWN_ADDRESSES_PER_ACCOUNT,
-          KNOWN_ADDRESS_MS,
-        ]),
+        runScript(
+          redis,
+          REMEMBER_SCRIPT,
+          [this.key(account)],
+          [address, until, now, KNOWN_ADDRESSES_PER_ACCOUNT, KNOWN_ADDRESS_MS],
+        ),
       );
       return true;
     }

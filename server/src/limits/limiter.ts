@@ -198,7 +198,9 @@ export class Limiter {
   async refund(key: string, points = 1): Promise<void> {
     const redis = this.backend.redis;
     if (this.backend.kind === 'redis' && redis !== undefined) {
-      await this.call(() => runScript(redis, REFUND_SCRIPT, [`${this.keyPrefix}:${key}`], [points]));
+      await this.call(() =>
+        runScript(redis, REFUND_SCRIPT, [`${this.keyPrefix}:${key}`], [points]),
+      );
       return;
     }
     const res = await this.call(() => this.counter.get(key));
