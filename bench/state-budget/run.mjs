@@ -185,7 +185,14 @@ try {
         });
         statuses[status] = (statuses[status] ?? 0) + 1;
       }
-      return { requests: 50, statuses, knownEntries: await redis.zcard(knownKey(accounts[0])) };
+      // The account's key was made by the run before: what it holds now, and takes.
+      const key = knownKey(accounts[0]);
+      return {
+        requests: 50,
+        statuses,
+        knownEntries: await redis.zcard(key),
+        knownKeyBytes: await redis.memory('USAGE', key),
+      };
     });
   } finally {
     await backend.stop();

@@ -213,12 +213,6 @@ export class Limiter {
     this.track(key, await this.call(() => this.counter.reward(key, points)));
   }
 
-  /** Points counted for `key` in its current window, without counting any. */
-  async consumed(key: string): Promise<number> {
-    const res = await this.call(() => this.counter.get(key));
-    return res?.consumedPoints ?? 0;
-  }
-
   async clear(key: string): Promise<void> {
     await this.call(() => this.counter.delete(key));
     this.memoryKeys?.below.delete(key);
