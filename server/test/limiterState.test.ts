@@ -113,7 +113,7 @@ describe("one address's sign-ins with new e-mail addresses (redis)", () => {
 
 for (const backend of ['memory', 'redis'] as const) {
   describe(`an account's ceiling under others' traffic (${backend})`, () => {
-    it('checks at most one more guess after 99, 1,600 sign-ins with new e-mail addresses elsewhere, and 120 more', async () => {
+    it('checks at most one more guess after 99, 1,600 sign-ins with new e-mail addresses from one address and 1,600 from 16 more, and 120 more; the owner is let in from home', async () => {
       const server = await serverWith(
         {
           LIMITER_MEMORY_MAX_KEYS: '1000',
@@ -125,6 +125,8 @@ for (const backend of ['memory', 'redis'] as const) {
       try {
         const victim = fresh('victim');
         await register(server, victim, 'victim password');
+        const home = loopback(22, 200);
+        assert.equal((await login(server, victim, 'victim password', home)).status, 200);
         const guess = (from: string, i: number) => login(server, victim, `guess ${i} wrong`, from);
         for (let i = 0; i < 99; i += 1) {
           assert.equal((await guess(loopback(22, Math.floor(i / 3)), i)).status, 401);
@@ -153,13 +155,39 @@ for (const backend of ['memory', 'redis'] as const) {
         } finally {
           agent.destroy();
         }
-
         const statuses: number[] = [];
-        for (let i = 0; i < 120; i += 1) {
+        for (let i = 0; i < 60; i += 1) {
           statuses.push((await guess(loopback(24, i), 100 + i)).status);
         }
         assert.ok(statuses.filter((s) => s === 401).length <= 1, statuses.join());
-        assert.equal(statuses.filter((s) => s === 429).length >= 119, true, statuses.join());
+        assert.ok(statuses.filter((s) => s === 429).length >= 59, statuses.join());
+
+        // Sixteen more addresses, each within its own limits, fill an in-memory limiter's 1,000
+        // keys with new accounts' counts: the victim's must outlive them.
+        let more = 0;
+        await Promise.all(
+          Array.from({ length: 16 }, async (_, a) => {
+            for (let i = 0; i < 100; i += 1) {
+              more += 1;
+              const email = `more${more}.${counter}@example.com`;
+              const reply = await login(server, email, 'wrong password', loopback(30, a));
+              assert.ok([401, 503].includes(reply.status), String(reply.status));
+            }
+          }),
+        );
+
+        for (let i = 60; i < 120; i += 1) {
+          statuses.push((await guess(loopback(24, i), 100 + i)).status);
+        }
+        assert.ok(statuses.filter((s) => s === 401).length <= 1, statuses.join());
+        // Refused: past the ceiling, or, in a memory full of others' counts, for want of room
+        // to count the address's run on the account (which is never made room for by dropping).
+        assert.ok(
+          statuses.every((s) => s === 401 || s === 429 || (backend === 'memory' && s === 503)),
+          statuses.join(),
+        );
+        // However full, the owner's right password from home is checked.
+        assert.equal((await login(server, victim, 'victim password', home)).status, 200);
       } finally {
         await server.close();
       }

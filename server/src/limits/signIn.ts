@@ -108,12 +108,14 @@ export class SignInLimits {
           if (!slowed.allowed) return await refuse(slowed, 'address');
         }
       }
-      const byPair = await take(this.perAccountAddress, pair);
-      if (!byPair.allowed) return await refuse(byPair, 'account-address');
+      // The ceiling before the address's own run on the account: past it, the answer that
+      // tells the owner the way in needs no new key, even in a full memory.
       if (!known) {
         const byCeiling = await take(this.ceiling, account);
         if (!byCeiling.allowed) return await refuse(byCeiling, 'ceiling');
       }
+      const byPair = await take(this.perAccountAddress, pair);
+      if (!byPair.allowed) return await refuse(byPair, 'account-address');
       const byAccount = await take(this.perAccount, account);
       // byPair counts this attempt too: the address has failed consumed - 1 times on the account.
       if (!byAccount.allowed && !known && byPair.consumed - 1 > this.paceFreeFailures) {
