@@ -3,7 +3,6 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import type { i18n } from 'i18next';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { I18nextProvider, useTranslation } from 'react-i18next';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -18,10 +17,13 @@ import { deviceLocale } from './core/deviceLocale';
 import { lazyComponent } from './core/lazyComponent';
 import { initFirebaseApp } from './core/firebaseApp';
 import { createI18n } from './core/i18n';
-import { chooseAppLocale, type AppLocale } from './core/languageRules';
+import { chooseAppLocale, displayLanguage, type AppLocale } from './core/languageRules';
 import { appLanguageTag } from './core/textLanguage';
 import { rootMessageHost, rootScaffoldMessengerKey } from './core/messageHost';
 import { createAppTheme, SCREEN_BACKGROUND } from './core/theme';
+import { appTexts } from './core/texts/appTexts';
+import { FIXED_TEXTS } from './core/texts/fixed';
+import { TextsContext, useTexts } from './core/texts/useTexts';
 import { loadBundledTranslations, type TranslationLoader } from './core/translationFiles';
 import { initialSafeAreaMetrics } from './platform/initialSafeAreaMetrics';
 import { installedVersionName } from './platform/installedVersion';
@@ -70,7 +72,7 @@ const NAVIGATION_THEME: Theme = {
 /** The root's first screen: always the home screen, at the bottom of the stack. */
 export function AuthWrapper({ navigation }: RouteProps<'Home'>) {
   const { appLocale } = useLocaleSettings();
-  const { t } = useTranslation();
+  const texts = useTexts();
   useEffect(() => {
     void KitResultPage.preload();
   }, []);
@@ -120,13 +122,13 @@ export function AuthWrapper({ navigation }: RouteProps<'Home'>) {
         void VersionChecker.checkVersion({
           messages: rootMessageHost,
           appLocale,
-          t,
+          texts: texts.update,
           installedVersion: installedVersionName,
           isMounted,
         });
       },
     }),
-    [navigation, appLocale, t, otherSignInClosed],
+    [navigation, appLocale, texts, otherSignInClosed],
   );
   return <QuorvaneHomePage context={context} />;
 }
@@ -144,8 +146,12 @@ export interface MyAppProps {
 export function MyApp({ i18n: instance, locale }: MyAppProps) {
   useEffect(() => setDocumentLanguage(appLanguageTag(locale.appLocale)), [locale.appLocale]);
   const [safeArea] = useState(initialSafeAreaMetrics);
+  const texts = useMemo(
+    () => appTexts(displayLanguage(locale.appLocale), (key) => instance.t(key)),
+    [instance, locale.appLocale],
+  );
   return (
-    <I18nextProvider i18n={instance}>
+    <TextsContext.Provider value={texts}>
       <LocaleSettingsContext.Provider value={locale}>
         <SafeAreaProvider initialMetrics={safeArea}>
           <PaperProvider theme={APP_THEME} settings={PAPER_SETTINGS}>
@@ -153,7 +159,7 @@ export function MyApp({ i18n: instance, locale }: MyAppProps) {
               <NavigationContainer
                 theme={NAVIGATION_THEME}
                 linking={screenAddresses}
-                documentTitle={{ formatter: () => APP_TITLE }}
+                documentTitle={{ formatter: (options) => options?.title ?? APP_TITLE }}
               >
                 <Stack.Navigator
                   initialRouteName="Home"
@@ -181,7 +187,7 @@ export function MyApp({ i18n: instance, locale }: MyAppProps) {
           </PaperProvider>
         </SafeAreaProvider>
       </LocaleSettingsContext.Provider>
-    </I18nextProvider>
+    </TextsContext.Provider>
   );
 }
 
@@ -245,7 +251,7 @@ function TranslationErrorView({ message }: { message: string }) {
     <View style={[styles.fill, styles.error]} accessibilityRole="alert">
       <ActivityIndicator animating={false} />
       <Text variant="titleMedium" style={styles.errorTitle}>
-        Unable to load translations
+        {FIXED_TEXTS.startUp.translationsFailed}
       </Text>
       <Text selectable style={styles.errorText}>
         {message}

@@ -35,6 +35,10 @@ describe("npm start's model summary for an OpenAI-compatible server", () => {
       /a, the first of the 2 it serves.*set OPENAI_MODEL to choose another/,
     ],
     [
+      { source: 'served', model: 'b', served: ['a-embed', 'b'], passedOver: ['a-embed'] },
+      /b, the first of the 2 it serves that can chat, for all three/,
+    ],
+    [
       { source: 'setting', model: 'b', served: ['a', 'b'] },
       /b \(OPENAI_MODEL\) for all three app models$/,
     ],

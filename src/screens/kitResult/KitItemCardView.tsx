@@ -18,6 +18,8 @@ export interface CardHints {
 /** A card's texts as shown, each with the language a screen reader should read it in. */
 export interface KitItemCardViewProps {
   index: number;
+  /** Where the card stands in the kit, as a screen reader says it ("item 3 of 12"). */
+  positionLabel: string;
   name: string;
   nameLanguage: LanguageTag;
   type: string;
@@ -40,7 +42,9 @@ export function KitItemCardView(props: KitItemCardViewProps) {
     <View style={styles.card} testID={`kit-item-${index}`}>
       <View style={styles.titleRow}>
         <View style={styles.badge}>
-          <Text style={styles.badgeText}>{index + 1}</Text>
+          <Text style={styles.badgeText} accessibilityLabel={props.positionLabel}>
+            {index + 1}
+          </Text>
         </View>
         <Pressable
           accessibilityRole="button"

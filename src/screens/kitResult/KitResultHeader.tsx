@@ -2,6 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Surface, Text } from 'react-native-paper';
 
 import { DecorativeIcon } from '../../core/DecorativeIcon';
+import type { Texts } from '../../core/texts/en';
 import { languageOfText } from '../../core/textLanguage';
 import { INDIGO, PRICE_RED } from '../../core/theme';
 import { languageProps } from '../../core/languageMarking';
@@ -9,7 +10,7 @@ import { headingProps } from '../../core/headingProps';
 
 export interface KitResultHeaderProps {
   taskTitle: string;
-  zh: boolean;
+  texts: Texts['kitResult'];
   budget: string;
   notice: string;
   /** While the checklist is being made: the button spins and says it is busy. */
@@ -20,7 +21,7 @@ export interface KitResultHeaderProps {
 /** What stands above the item cards: the scenario, the export button, budget and notice. */
 export function KitResultHeader({
   taskTitle,
-  zh,
+  texts,
   budget,
   notice,
   exporting,
@@ -32,9 +33,9 @@ export function KitResultHeader({
         <DecorativeIcon name="table" size={24} color={INDIGO} />
         {/* Two lines at most on screen; the clamped text stays whole for screen readers. */}
         <Text style={styles.headerText} {...headingProps(2)} numberOfLines={2} ellipsizeMode="tail">
-          {zh ? '场景 “' : 'Official Standard Recommendation Form for "'}
+          {texts.formBefore}
           <Text {...languageProps(languageOfText(taskTitle))}>{taskTitle}</Text>
-          {zh ? '” 的官方标准推荐表单' : '"'}
+          {texts.formAfter}
         </Text>
       </Surface>
       <Button
@@ -48,11 +49,11 @@ export function KitResultHeader({
         style={styles.export}
         contentStyle={styles.exportContent}
       >
-        {zh ? '导出清单' : 'Export Checklist'}
+        {texts.exportButton}
       </Button>
       <Surface style={styles.card} elevation={1}>
         <DecorativeIcon name="cash-multiple" size={24} color="#16A34A" />
-        <Text style={styles.budgetLabel}>{zh ? '物料总体预算预估' : 'Estimated Budget'}</Text>
+        <Text style={styles.budgetLabel}>{texts.budgetLabel}</Text>
         <Text style={styles.budget} testID="kit-budget">
           {budget}
         </Text>

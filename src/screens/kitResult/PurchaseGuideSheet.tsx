@@ -7,7 +7,8 @@ import type { MessageHost } from '../../core/messageHost';
 import { openInExternalApp } from '../../core/openInExternalApp';
 import { languageOfText } from '../../core/textLanguage';
 import { INDIGO } from '../../core/theme';
-import { purchaseGuidance, purchaseUri, recommendationText } from '../../kit/purchaseGuidance';
+import type { Texts } from '../../core/texts/en';
+import { purchaseGuidance, purchaseUri } from '../../kit/purchaseGuidance';
 import { languageProps } from '../../core/languageMarking';
 import { headingProps } from '../../core/headingProps';
 import { closeOnBrowserBack } from '../../platform/browserBack';
@@ -18,8 +19,8 @@ import { ModalBackdrop } from '../ModalBackdrop';
 export interface PurchaseGuideSheetProps {
   item: unknown;
   open: boolean;
-  /** Display language of the sheet, its currency symbol included. */
-  zh: boolean;
+  /** The display language's texts; the recommendation's currency symbol follows them too. */
+  texts: Texts['purchaseGuide'];
   messages: MessageHost;
   onClose(): void;
 }
@@ -31,8 +32,14 @@ const DISMISS_DRAG = 96;
  * next sheet replaces it or the page goes away, so that the message after opening a link can
  * still be shown from it.
  */
-export function PurchaseGuideSheet({ item, open, zh, messages, onClose }: PurchaseGuideSheetProps) {
-  const guidance = purchaseGuidance(item);
+export function PurchaseGuideSheet({
+  item,
+  open,
+  texts,
+  messages,
+  onClose,
+}: PurchaseGuideSheetProps) {
+  const guidance = purchaseGuidance(item, texts);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -68,8 +75,7 @@ export function PurchaseGuideSheet({ item, open, zh, messages, onClose }: Purcha
       debugPrint(`Opening purchase link failed: ${error instanceof Error ? error.message : error}`);
       return;
     }
-    if (mounted.current)
-      messages.showSnackBar(zh ? '正在跳转...' : 'Opening...', { floating: true });
+    if (mounted.current) messages.showSnackBar(texts.opening, { floating: true });
   };
 
   // Before the modal takes focus: the control that opened the sheet gets it back once the sheet
@@ -114,7 +120,7 @@ export function PurchaseGuideSheet({ item, open, zh, messages, onClose }: Purcha
             <IconButton
               icon="close"
               onPress={onClose}
-              accessibilityLabel={zh ? '关闭' : 'Close'}
+              accessibilityLabel={texts.close}
               style={styles.close}
               testID="purchase-sheet-close"
             />
@@ -127,7 +133,9 @@ export function PurchaseGuideSheet({ item, open, zh, messages, onClose }: Purcha
           >
             {guidance.name}
           </Text>
-          <Text style={styles.guidance}>{recommendationText(zh, guidance)}</Text>
+          <Text style={styles.guidance}>
+            {texts.recommendation(guidance.platform, guidance.name, guidance.price)}
+          </Text>
           <Button
             mode="contained"
             icon="cart"
@@ -137,7 +145,7 @@ export function PurchaseGuideSheet({ item, open, zh, messages, onClose }: Purcha
             contentStyle={styles.buyContent}
             style={styles.buy}
           >
-            {zh ? '前往购买' : 'Go to Purchase'}
+            {texts.goToPurchase}
           </Button>
         </Animated.View>
         <MessageBarOutlet />
