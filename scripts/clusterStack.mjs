@@ -149,6 +149,25 @@ function makeSecrets(dataDir) {
 }
 
 /**
+ * Supervision of a server the instances depend on, when the cluster supervises: its exits
+ * reach the supervisor once it exists (the server's port is known only once it served).
+ */
+function serverWatch(options, started) {
+  let exited = () => {};
+  return {
+    exitedOnItsOwn: (how) => exited(how),
+    watch(name, restart) {
+      if (!options.supervise) return;
+      const watch = supervisor({ name, say: options.supervise, restart });
+      exited = (how) => watch.exited(how);
+      watch.started();
+      // Pushed after its server: closed before the server stops, so no restart during a stop.
+      started.push({ stop: async () => watch.close() });
+    },
+  };
+}
+
+/**
  * @param {object} [options]
  * @param {number} [options.instances=3]
  * @param {Record<string, string>} [options.env] more settings for every instance
@@ -161,7 +180,8 @@ function makeSecrets(dataDir) {
  *   (`instances[i].metricsUrl`)
  * @param {string} [options.main] the backend's built main.js (another build, for a benchmark)
  * @param {string[]} [options.nodeOptions] options for node itself (e.g. --cpu-prof)
- * @param {(line: string) => void} [options.supervise] restart an instance that exits on its own (see supervisor.mjs), saying so through this
+ * @param {(line: string) => void} [options.supervise] restart an instance, PostgreSQL or Redis
+ *   when it exits on its own (see supervisor.mjs), saying so through this
  * @param {boolean} [options.durable=false] PostgreSQL's fsync on
  *
  * PostgreSQL takes only `postgres.user` with `postgres.password` (scram-sha-256), Redis only
@@ -178,16 +198,22 @@ export async function startCluster(options = {}) {
     const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-cluster-'));
     started.push({ stop: async () => rmSync(dataDir, { recursive: true, force: true }) });
     const secrets = makeSecrets(dataDir);
+    const postgresWatch = serverWatch(options, started);
     const postgres = await startPostgres({
       durable: options.durable ?? false,
       password: secrets.postgres,
+      exitedOnItsOwn: postgresWatch.exitedOnItsOwn,
     });
     started.push({ stop: () => postgres.destroy() });
+    postgresWatch.watch(`PostgreSQL (port ${postgres.port})`, () => postgres.start());
     // Its data kept until the cluster stops: the limits outlive a restart of Redis.
+    const redisWatch = serverWatch(options, started);
     const redis = await startRedis({
       passwords: { instances: secrets.redis, admin: secrets.redisAdmin },
+      exitedOnItsOwn: redisWatch.exitedOnItsOwn,
     });
     started.push(redis);
+    redisWatch.watch(`Redis (port ${redis.port})`, () => redis.start());
     // The proxy reaches the instances only here; their TCP ports believe no forwarded address.
     const socketFolder = upstreamSocketFolder();
     started.push({ stop: async () => rmSync(socketFolder, { recursive: true, force: true }) });
