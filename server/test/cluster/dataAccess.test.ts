@@ -18,7 +18,14 @@ import { request } from '../helpers/server.js';
 interface Cluster {
   dataDir: string;
   instances: { url: string }[];
-  postgres: { url: string; port: number; user: string; password: string; dataDir: string };
+  postgres: {
+    url: string;
+    port: number;
+    user: string;
+    password: string;
+    dataDir: string;
+    pid(): number;
+  };
   redis: {
     url: string;
     port: number;
@@ -121,6 +128,17 @@ describe("the cluster's PostgreSQL and Redis", () => {
     await upstream.stop();
     await emulator?.stop();
     rmSync(logFile, { force: true });
+  });
+
+  it('runs neither PostgreSQL nor Redis as root', () => {
+    for (const pid of [cluster.postgres.pid(), cluster.redis.pid()]) {
+      assert.ok(pid > 0);
+      assert.notEqual(
+        statSync(`/proc/${pid}`).uid,
+        0,
+        readFileSync(`/proc/${pid}/cmdline`, 'utf8'),
+      );
+    }
   });
 
   it('refuses a local user without the password: PostgreSQL over TCP and its socket, and Redis', () => {
