@@ -19,7 +19,7 @@ import { LimiterUnavailable } from './limits/limiter.js';
 import { Limits } from './limits/limits.js';
 import { proxyTrust } from './limits/proxyTrust.js';
 import { listenProxySocket, type ProxySocket } from './proxySocket.js';
-import { connectRedis } from './limits/redis.js';
+import { connectRedis, redisTakesWrites } from './limits/redis.js';
 import { Metrics, serveMetrics, type MetricsEndpoint } from './metrics.js';
 import { HashQueueFull, sizePasswordPool } from './passwords.js';
 import { accountRoutes, sendResetUnavailable } from './routes/accounts.js';
@@ -299,8 +299,8 @@ export async function buildServer(config: Config, deps: AppDeps): Promise<Server
   readinessRoutes(
     app,
     {
-      database: () => store.ping(),
-      ...(redis ? { redis: () => limits.ping() } : {}),
+      database: () => store.ready(),
+      ...(redis ? { redis: () => redisTakesWrites(redis, config.redisPrefix) } : {}),
     },
     () => draining,
   );

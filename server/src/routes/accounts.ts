@@ -230,42 +230,35 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
         'reset e-mails over their limit',
       );
     }
-    const user = await store.userByEmail(email);
-    if (user === undefined) return sendJson(reply, 200, answer);
     const expiresAt = now + config.resetTokenTtlMs;
-    // Token, its database write and the mail all wait for the reply to be out, so that known
-    // and unknown addresses take the same time to answer.
-    afterReply(
-      ctx,
-      reply,
-      request.log,
-      { fields: { mail: 'password-reset' }, msg: 'reset e-mail failed' },
-      async () => {
-        const { token, tokenHash: hashed } = newToken();
-        // Past the limits, whoever asks, the owner's inbox holds a live link or gets one: a
-        // link issued within the last link lifetime is live (or was just used), else one new
-        // mail goes. So these mails come at most once per lifetime, and no link ever works
-        // longer than its mail says.
-        if (mailAllowed) await store.insertResetToken(user.uid, hashed, now, expiresAt);
-        else {
-          const issuedAfter = now - config.resetTokenTtlMs;
-          if (
-            !(await store.insertResetTokenIfNoneSince(
-              user.uid,
-              hashed,
-              now,
-              expiresAt,
-              issuedAfter,
-            ))
-          ) {
-            return;
-          }
-          request.log.info({ mail: 'password-reset', spare: true }, 'reset link past the limits');
-        }
-        const link = `${config.publicBaseUrl}/reset-password?token=${token}`;
-        return ctx.mailer.send(resetMail(user.email, link, config.resetTokenTtlMs));
-      },
+    const { token, tokenHash: hashed } = newToken();
+    // Past the limits, whoever asks, the owner's inbox holds a live link or gets one: a link
+    // issued within the last link lifetime is live (or was just used), else one new mail goes.
+    // So these mails come at most once per lifetime, and no link ever works longer than its
+    // mail says. The link is stored before the reply, so that a 200 always means a mail on its
+    // way (a database that cannot store it answers 503); known and unknown addresses run the
+    // same statements, so the wait tells nobody which has an account.
+    const issued = await store.issueResetTokenForEmail(
+      email,
+      hashed,
+      now,
+      expiresAt,
+      mailAllowed ? undefined : now - config.resetTokenTtlMs,
     );
+    if (issued !== undefined) {
+      if (!mailAllowed) {
+        request.log.info({ mail: 'password-reset', spare: true }, 'reset link past the limits');
+      }
+      const link = `${config.publicBaseUrl}/reset-password?token=${token}`;
+      // The mail waits for the reply to be out: a slow mail server must not tell either.
+      afterReply(
+        ctx,
+        reply,
+        request.log,
+        { fields: { mail: 'password-reset' }, msg: 'reset e-mail failed' },
+        () => ctx.mailer.send(resetMail(issued.email, link, config.resetTokenTtlMs)),
+      );
+    }
     return sendJson(reply, 200, answer);
   });
 
