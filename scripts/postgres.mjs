@@ -189,7 +189,7 @@ export async function startPostgres(options = {}) {
         throw new Error(`postgres exited before it accepted connections`);
       }
       if (Date.now() > deadline) {
-        endedHere.add(own);
+        // Its exit is reported as any other: a supervisor tries again after its next pause.
         process.kill(own.pid, 'SIGQUIT');
         throw new Error('postgres did not accept connections within 60 s');
       }
@@ -202,7 +202,9 @@ export async function startPostgres(options = {}) {
     endedHere.add(own);
     // SIGINT is PostgreSQL's fast shutdown: sessions are ended, the data is kept.
     process.kill(own.pid, 'SIGINT');
-    const timer = setTimeout(() => process.kill(own.pid, 'SIGQUIT'), 30_000);
+    const timer = setTimeout(() => {
+      if (own.exitCode === null && own.signalCode === null) process.kill(own.pid, 'SIGQUIT');
+    }, 30_000);
     await exited;
     clearTimeout(timer);
   };
