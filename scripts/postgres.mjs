@@ -33,7 +33,7 @@ const HOST = '127.0.0.1';
 const USER = 'quorvane';
 
 /** The folder holding initdb and pg_ctl: the newest Debian version, else PATH; undefined if none. */
-export function postgresBinDir() {
+function postgresBinDir() {
   const debian = '/usr/lib/postgresql';
   if (existsSync(debian)) {
     const versions = readdirSync(debian)

@@ -22,7 +22,7 @@ import { startDaemon } from './daemon.mjs';
  * the counts of about 400,000 sign-ins (up to four counters each) within their windows. Past
  * it, limited requests answer 503 until counters expire: a bigger user base needs more.
  */
-export const REDIS_MAX_MEMORY = '256mb';
+const REDIS_MAX_MEMORY = '256mb';
 
 /**
  * The settings of a Redis that keeps the limits: every write in an append-only file (synced

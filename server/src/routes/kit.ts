@@ -5,8 +5,9 @@ import { APP_MODELS } from '../config.js';
 import { JSON_TYPE, parseBody, sendError } from '../http.js';
 import { IdentityUnavailable, TokenRefused } from '../firebase.js';
 import { kitKey } from '../kit/kitKey.js';
+import { modelWaitKey } from '../kit/modelWaits.js';
 import { KitError, UNAVAILABLE } from '../kit/providers.js';
-import type { MadeKit } from '../kit/sharedKits.js';
+import type { MadeKit } from '../kit/kitOutcome.js';
 import type { AppContext } from '../context.js';
 import { clientKey } from '../limits/clientKey.js';
 import { verifySession } from '../session.js';
@@ -20,12 +21,19 @@ const kitRequest = z.object({
   deviceId: z.string().min(1).max(128),
 });
 
-
 const MODEL_OUTCOMES: Record<KitError['status'], string> = {
   429: 'quota',
   500: 'invalid-output',
   503: 'unavailable',
 };
+
+/**
+ * More than half of the entries the model wrote were left out or kept only in part: a kit to
+ * answer, not one to serve for an hour.
+ */
+function mostlyBroken(kept: number, invalid: number, partial: number): boolean {
+  return 2 * (invalid + partial) > kept + invalid;
+}
 
 function bearerToken(header: string | undefined): string | undefined | null {
   if (header === undefined) return undefined;
@@ -33,7 +41,8 @@ function bearerToken(header: string | undefined): string | undefined | null {
   return match ? match[1] : null;
 }
 
-export function kitRoutes(app: FastifyInstance, ctx: AppContext): void {
+export async function kitRoutes(app: FastifyInstance): Promise<void> {
+  const ctx: AppContext = app;
   app.post('/', async (request, reply) => {
     const body = parseBody(kitRequest, request.body);
     if (body === undefined) {
@@ -80,14 +89,17 @@ export function kitRoutes(app: FastifyInstance, ctx: AppContext): void {
       return sendError(reply, 501, textsFor(request).noModel);
     }
     const provider = ctx.provider;
-    const key = kitKey(
-      {
-        provider: provider.name,
-        endpoint: provider.endpoint,
-        model: provider.modelFor(body.model),
-      },
-      body.taskTitle,
-    );
+    // The model as it is sent: the app's ids that map to one name share its calls and waits.
+    const source = {
+      provider: provider.name,
+      endpoint: provider.endpoint,
+      model: provider.modelFor(body.model),
+    };
+    const ask = {
+      key: kitKey(source, body.taskTitle),
+      model: modelWaitKey(source),
+      device: body.deviceId,
+    };
     const started = Date.now();
     const { log } = request;
     // May go on after this reply has given up on it, and serve other requests.
@@ -118,7 +130,10 @@ export function kitRoutes(app: FastifyInstance, ctx: AppContext): void {
           },
           'kit generated',
         );
-        return { body: Buffer.from(JSON.stringify(items)) };
+        return {
+          body: Buffer.from(JSON.stringify(items)),
+          poor: mostlyBroken(items.length, invalid, partial),
+        };
       } catch (error) {
         if (!(error instanceof KitError)) {
           log.error({ err: (error as Error).message }, 'model call failed unexpectedly');
@@ -153,7 +168,7 @@ export function kitRoutes(app: FastifyInstance, ctx: AppContext): void {
       }
     };
 
-    const answer = await ctx.kits.kitFor(key, ctx.config.model.timeoutMs, call);
+    const answer = await ctx.kits.kitFor(ask, ctx.config.model.timeoutMs, call);
     if (answer.kind === 'kit') {
       if (answer.source !== 'call') {
         log.info({ kit: answer.source, model: body.model, ms: Date.now() - started }, 'kit served');
@@ -164,8 +179,15 @@ export function kitRoutes(app: FastifyInstance, ctx: AppContext): void {
       log.info({ kit: 'pending', model: body.model }, 'model still working; reply gives up');
       return sendError(reply, 503, textsFor(request).modelStillWorking);
     }
+    if (answer.notCalled) {
+      log.info(
+        { kit: 'backoff', model: body.model },
+        'model asked to wait; answered without a call',
+      );
+    } else if (answer.error.publicMessage === 'modelBusy') {
+      log.warn({ kit: 'ceiling' }, 'model call ceiling reached');
+    }
     if (answer.retryAfterMs !== undefined) {
-      request.log.warn({ kit: 'ceiling' }, 'model call ceiling reached');
       reply.header('retry-after', String(Math.max(1, Math.ceil(answer.retryAfterMs / 1000))));
     }
     return sendError(reply, answer.error.status, textsFor(request)[answer.error.publicMessage]);
