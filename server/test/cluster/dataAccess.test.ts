@@ -43,6 +43,46 @@ interface ClusterModule {
   startCluster(options: object): Promise<Cluster>;
 }
 
+/**
+ * What the service calls on Redis where its source says it: Lua's redis.call, ioredis's methods
+ * on a client named `redis` and a transaction's chain. Calls made otherwise are for the run below
+ * to find.
+ */
+function commandsInSource(): Map<string, string> {
+  const found = new Map<string, string>();
+  // ioredis's own methods, and the functions Lua scripts find on `redis` besides call.
+  const notCommands = new Set([
+    'on',
+    'connect',
+    'disconnect',
+    'removeAllListeners',
+    'call',
+    'pcall',
+    'sha1hex',
+    'log',
+    'error_reply',
+    'status_reply',
+    'setresp',
+  ]);
+  const source = join(SERVER_DIR, 'src');
+  for (const file of readdirSync(source, { recursive: true }).map(String)) {
+    if (!file.endsWith('.ts')) continue;
+    const text = readFileSync(join(source, file), 'utf8');
+    for (const [, name = '', sub] of text.matchAll(/redis\.call\('(\w+)'(?:, '(\w+)')?/g)) {
+      const command = name === 'memory' && sub ? `${name}|${sub}` : name;
+      found.set(command.toLowerCase(), file);
+    }
+    for (const [, name = ''] of text.matchAll(/\bredis\s*\.(\w+)\(/g)) {
+      if (!notCommands.has(name)) found.set(name.toLowerCase(), file);
+    }
+    // A transaction's commands, chained after multi().
+    for (const [, chain = ''] of text.matchAll(/\.multi\(\)([\s\S]*?)\.exec\(\)/g)) {
+      for (const [, name = ''] of chain.matchAll(/\.(\w+)\(/g)) found.set(name.toLowerCase(), file);
+    }
+  }
+  return found;
+}
+
 const MODEL_REPLY = openAiReply(
   JSON.stringify({
     items: [
@@ -217,6 +257,17 @@ describe("the cluster's PostgreSQL and Redis", () => {
     } finally {
       operator.disconnect();
     }
+  });
+
+  it("lets the instances' user run every command the service's source sends", async () => {
+    const modulePath = resolve(SERVER_DIR, '..', 'scripts', 'redis.mjs');
+    const { INSTANCE_COMMANDS } = (await import(pathToFileURL(modulePath).href)) as {
+      INSTANCE_COMMANDS: string[];
+    };
+    const found = commandsInSource();
+    assert.ok(found.has('evalsha') && found.has('zadd'), JSON.stringify([...found]));
+    const missing = [...found].filter(([command]) => !INSTANCE_COMMANDS.includes(command));
+    assert.deepEqual(missing, [], 'add these to INSTANCE_COMMANDS in scripts/redis.mjs');
   });
 
   it('serves accounts, sign-in, reset mails and kits under those rights, Redis denying it nothing', async () => {
