@@ -45,7 +45,7 @@ describe("npm start's model summary for an OpenAI-compatible server", () => {
     [{ source: 'setting', model: 'c', served: ['a', 'b'] }, /does not list it \(it lists a, b\)/],
     [
       { source: 'unlisted', reason: 'HTTP 404' },
-      /no model list \(HTTP 404\): the app's model names are sent as they are; set OPENAI_MODEL/,
+      /no model list \(HTTP 404\): the app's first model name is sent for all three; set OPENAI_MODEL/,
     ],
   ])('says which model the server gets (%j)', (choice, line) => {
     const lines = modelSummaryLines(openai, choice);

@@ -214,6 +214,13 @@ export const SETTINGS = {
     detail:
       "An identical request meanwhile, on any instance, waits on that call instead of making another, so the app's next attempt receives the kit. 68 s by default: the app's whole chain of four attempts; a call still running after it helps no attempt. Not below `MODEL_TIMEOUT_MS`.",
   },
+  MODEL_BACKOFF_SECONDS: {
+    group: 'Model',
+    default: 10,
+    meaning: 'How long a model that answered 429 or 503 without `Retry-After` is not called.',
+    detail:
+      "Its own `Retry-After` (seconds or a date) wins, up to 300 s. Meanwhile kit requests that need that model and find no kit kept answer 429 at once, without a call, so that the app's next attempts cost none; remembered per provider model, in Redis for every instance.",
+  },
   MODEL_CALLS_PER_MINUTE: {
     group: 'Model',
     default: 120,

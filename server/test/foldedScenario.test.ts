@@ -53,11 +53,12 @@ describe('the prompt of a folded scenario', () => {
     try {
       const kit = [{ name: '剪刀', type: '工具', price: '15', platform: '淘宝', desc: '裁剪' }];
       upstream.answer({ body: openAiReply(JSON.stringify(kit)) });
-      const ask = (taskTitle: string) =>
+      // A device of its own each: one that asks again for a kit it has is given a new one.
+      const ask = (taskTitle: string, deviceId: string) =>
         request(server.baseUrl, '/', {
-          body: { taskTitle, model: 'gemini-2.5-flash', uid: null, deviceId: 'device-1' },
+          body: { taskTitle, model: 'gemini-2.5-flash', uid: null, deviceId },
         });
-      const radicals = await ask('⼿⼯');
+      const radicals = await ask('⼿⼯', 'device-0');
       assert.equal(radicals.status, 200, radicals.text);
       const sent = JSON.parse(upstream.received.at(-1)?.body ?? '{}') as {
         messages: { content: string }[];
@@ -65,8 +66,8 @@ describe('the prompt of a folded scenario', () => {
       assert.match(sent.messages[0]?.content ?? '', /简体中文/);
       assert.equal(sent.messages[1]?.content, 'Scenario / 场景:\n手工');
 
-      for (const same of ['手工', '手 工', '手工\u200b']) {
-        const reply = await ask(same);
+      for (const [i, same] of ['手工', '手 工', '手工\u200b'].entries()) {
+        const reply = await ask(same, `device-${i + 1}`);
         assert.equal(reply.status, 200, reply.text);
         assert.deepEqual(reply.json(), radicals.json(), same);
       }

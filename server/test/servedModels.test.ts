@@ -58,6 +58,7 @@ async function modelsSent(serving: Serving, env: Env) {
 
 const all = (model: string) => Object.fromEntries(APP_MODELS.map((id) => [id, model]));
 const own = Object.fromEntries(APP_MODELS.map((id) => [id, id]));
+const first = all(APP_MODELS[0]);
 
 describe('the upstream model of an OpenAI-compatible server', () => {
   const cases: {
@@ -120,17 +121,17 @@ describe('the upstream model of an OpenAI-compatible server', () => {
       line: [40, 'OPENAI_MODEL is ignored'],
     },
     {
-      label: 'no model list (404): the app names as they are, said at start',
+      label: "no model list (404): the app's first name for all three, said at start",
       serving: {},
-      sent: own,
+      sent: first,
       lists: 1,
-      line: [40, "no model list from the server (HTTP 404): the app's model names are sent"],
+      line: [40, `no model list from the server (HTTP 404): the app's first model name, "${APP_MODELS[0]}", is sent for all three`],
     },
     {
-      label: 'a list slower than its time limit: the app names as they are',
+      label: "a list slower than its time limit: the app's first name for all three",
       serving: { models: ['late'], listDelayMs: 5000 },
       env: { OPENAI_MODEL_LIST_TIMEOUT_MS: '300' },
-      sent: own,
+      sent: first,
       // Read again in the background, as often as the machine's speed lets a second pass.
       lists: 1,
       more: true,

@@ -19,6 +19,7 @@ import {
   type UpstreamReply,
 } from './upstreamPost.js';
 import { foldScenario } from './foldedScenario.js';
+import { retryAfterMs } from './modelWaits.js';
 import { ServedModels, type UpstreamModels } from './servedModels.js';
 
 /** Why a kit could not be made, as the HTTP status the app rotates on. */
@@ -34,6 +35,8 @@ export class KitError extends Error {
     readonly detail: string,
     /** The setting to mend when the failure is one of configuration (an unknown model). */
     readonly setting?: string,
+    /** The provider asked not to be called for a while (its 429 or 503), for as long as it said. */
+    readonly askedToWait?: { retryAfterMs: number | undefined },
   ) {
     super(detail);
   }
@@ -64,8 +67,15 @@ const QUOTA = 'modelQuota' as const;
 export const UNAVAILABLE = 'modelUnavailable' as const;
 const BAD_OUTPUT = 'modelBadOutput' as const;
 
-function statusError(status: number, where: string, setting: string): KitError {
-  if (status === 429) return new KitError(429, QUOTA, `${where}: HTTP 429`);
+function statusError(
+  status: number,
+  where: string,
+  setting: string,
+  retryAfterMs?: number,
+): KitError {
+  const asked = { retryAfterMs };
+  if (status === 429) return new KitError(429, QUOTA, `${where}: HTTP 429`, undefined, asked);
+  if (status === 503) return new KitError(503, UNAVAILABLE, `${where}: HTTP 503`, undefined, asked);
   if (status === 404) {
     // The completions address answers 404 for a model the server does not serve (or, less
     // often, because the base address itself is wrong).
@@ -77,6 +87,12 @@ function statusError(status: number, where: string, setting: string): KitError {
     );
   }
   return new KitError(503, UNAVAILABLE, `${where}: HTTP ${status}`);
+}
+
+/** Gemini says how long to wait in its error's RetryInfo ("retryDelay": "20s"), not a header. */
+function geminiRetryDelayMs(error: ApiError): number | undefined {
+  const seconds = /"retryDelay"\s*:\s*"(\d+(?:\.\d+)?)s"/.exec(error.message)?.[1];
+  return seconds === undefined ? undefined : Math.ceil(Number(seconds) * 1000);
 }
 
 function tooLargeError(where: string, error: BodyTooLargeError): KitError {
@@ -152,7 +168,9 @@ export class GeminiProvider implements KitProvider {
       });
     } catch (error) {
       if (error instanceof BodyTooLargeError) throw tooLargeError(where, error);
-      if (error instanceof ApiError) throw statusError(error.status, where, 'GEMINI_MODEL_MAP');
+      if (error instanceof ApiError) {
+        throw statusError(error.status, where, 'GEMINI_MODEL_MAP', geminiRetryDelayMs(error));
+      }
       if (signal.aborted) throw timeoutError(where, timeoutMs);
       const name = error instanceof Error ? error.name : 'error';
       throw new KitError(503, UNAVAILABLE, `${where}: ${name}`);
@@ -265,7 +283,12 @@ export class OpenAiCompatibleProvider implements KitProvider {
     if (reply.status < 200 || reply.status > 299) {
       if (reply.status === 404) void this.served.notFound();
       if (reply.status === 400) this.served.refused(model, UTF8.decode(reply.body));
-      throw statusError(reply.status, where, this.served.setting());
+      throw statusError(
+        reply.status,
+        where,
+        this.served.setting(),
+        retryAfterMs(reply.retryAfter, Date.now()),
+      );
     }
     this.served.answered(model);
     try {

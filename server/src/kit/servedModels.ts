@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 
-import type { Config } from '../config.js';
+import { APP_MODELS, type Config } from '../config.js';
 import { readCapped } from './cappedBody.js';
 
 /** A provider list of every model (hundreds) is well under this. */
@@ -30,7 +30,9 @@ export type ModelListing =
  * - `setting`: OPENAI_MODEL for all three app models (`served` when the list could be read);
  * - `served`: the model the server lists, or the first of several that can chat, for all
  *   three (`passedOver`: those listed before it that cannot);
- * - `unlisted`: no list to read, so the app's own names are sent as they are.
+ * - `unlisted`: no list to read, so the app's first model name is sent for all three: a server
+ *   without a list mostly serves one model whatever it is asked for, and one name lets the app's
+ *   next attempt pick up the call its last one gave up on.
  */
 export type OpenAiModelChoice =
   | { source: 'map' }
@@ -192,7 +194,7 @@ export function modelMapFor(
     case 'served':
       return Object.fromEntries(appModels.map((id) => [id, choice.model]));
     case 'unlisted':
-      return {};
+      return Object.fromEntries(appModels.map((id) => [id, appModels[0] ?? id]));
   }
 }
 
@@ -436,7 +438,7 @@ function logChoice(
     case 'unlisted':
       log.warn(
         { models: 'unlisted', reason: choice.reason },
-        `no model list from the server (${choice.reason}): the app's model names are sent as they are; set OPENAI_MODEL if the server checks them${retrying ? '; the list is read again until the server answers' : ''}`,
+        `no model list from the server (${choice.reason}): the app's first model name, "${APP_MODELS[0]}", is sent for all three; set OPENAI_MODEL if the server checks names${retrying ? '; the list is read again until the server answers' : ''}`,
       );
   }
 }

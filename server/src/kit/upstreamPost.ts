@@ -17,6 +17,8 @@ const ERROR_BODY_LIMIT = 8 * 1024;
 export interface UpstreamReply {
   status: number;
   body: Buffer;
+  /** The reply's Retry-After, as the server wrote it. */
+  retryAfter?: string;
 }
 
 /**
@@ -67,9 +69,11 @@ export class UpstreamPoster {
         if (status < 200 || status > 299) {
           // An error's own text says why (a model that does not chat, a prompt too long);
           // past a few KB it is not an error message.
+          const retryAfter = response.headers['retry-after'];
+          const asked = retryAfter ? { retryAfter } : {};
           readWithin(response, ERROR_BODY_LIMIT).then(
-            (read) => resolve({ status, body: read }),
-            () => resolve({ status, body: Buffer.alloc(0) }),
+            (read) => resolve({ status, body: read, ...asked }),
+            () => resolve({ status, body: Buffer.alloc(0), ...asked }),
           );
           return;
         }

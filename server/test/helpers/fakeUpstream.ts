@@ -8,6 +8,7 @@ export interface Scripted {
   body?: unknown;
   /** Wait this long before answering (a stall). */
   delayMs?: number;
+  headers?: Record<string, string>;
   /** Blanks streamed after the body, in 64 KB chunks as the reader takes them. */
   padding?: { bytes: number; declareLength?: boolean };
 }
@@ -158,6 +159,7 @@ export class FakeUpstream {
           const padding = next.padding;
           response.writeHead(next.status ?? 200, {
             'content-type': 'application/json; charset=utf-8',
+            ...next.headers,
             ...(padding?.declareLength
               ? { 'content-length': String(Buffer.byteLength(text) + padding.bytes) }
               : {}),
