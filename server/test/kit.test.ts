@@ -193,6 +193,7 @@ describe('kit request through a fake Gemini endpoint', () => {
   it('rejects a bad body with 400 and a JSON error', async () => {
     const bad: unknown[] = [
       kitBody('   '),
+      kitBody('\u200b\u00ad\u200d'),
       kitBody('ok', { model: 'gpt-4' }),
       kitBody('ok', { uid: 5 }),
       kitBody('ok', { deviceId: undefined }),

@@ -4,6 +4,7 @@ import { z } from 'zod';
 import { APP_MODELS } from '../config.js';
 import { JSON_TYPE, parseBody, sendError } from '../http.js';
 import { IdentityUnavailable, TokenRefused } from '../firebase.js';
+import { foldScenario } from '../kit/foldedScenario.js';
 import { kitKey } from '../kit/kitKey.js';
 import { modelWaitKey } from '../kit/modelWaits.js';
 import { KitError, UNAVAILABLE } from '../kit/providers.js';
@@ -17,7 +18,8 @@ import { textsFor } from '../texts.js';
 
 const kitRequest = z.object({
   // As long as the body limit lets it be: a cap of its own sent long scenarios to the built-in kit.
-  taskTitle: z.string().refine((s) => s.trim() !== '', 'blank'),
+  // Blank once folded: hidden characters alone ask the model for nothing.
+  taskTitle: z.string().refine((s) => foldScenario(s) !== '', 'blank'),
   model: z.enum(APP_MODELS),
   uid: z.string().max(128).nullable(),
   deviceId: z.string().min(1).max(128),
