@@ -166,14 +166,20 @@ export class SharedKits {
     return answer;
   }
 
-  /** A streamed kit counts as received by the device once it is whole. */
+  /**
+   * A streamed kit counts as received by the device once it is whole, and only if it starts
+   * with the items streamed (else the reply is cut off: the device has not received it).
+   */
   private receivedOnceWhole(
     answer: KitAnswer & { kind: 'stream' },
     device: string,
     key: string,
   ): KitAnswer {
     const outcome = answer.outcome.then(async (settled) => {
-      if (settled.kind === 'kit') await this.received.take(device, key, settled.body);
+      const streamed = `[${answer.feed.items.join(',')}`;
+      if (settled.kind === 'kit' && settled.body.toString('utf8').startsWith(streamed)) {
+        await this.received.take(device, key, settled.body);
+      }
       return settled;
     });
     return { ...answer, outcome };
