@@ -101,6 +101,9 @@ export const INSTANCE_COMMANDS = [
   'lpush',
   'lrem',
   'ltrim',
+  // a call's items so far, for the instances waiting on it
+  'rpush',
+  'lrange',
   'multi',
   'exec',
   'discard',

@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Event-loop time of reading one model reply into a kit (`kitFromModelText`, synchronous, so its
 // wall time is the time the loop is held), for replies of junk entries, a good reply, a good
-// reply in prose, and hostile text at two lengths; with
+// reply in prose, and hostile text at two lengths, whole and streamed in events of 4
+// characters (`KitTextReader`, every piece's time summed); with
 // `--against DIR` the same replies through another build of the backend (a `server/` folder
 // with `dist/` built) side by side. Needs `npm run build --prefix server` first.
 // Run: node bench/model-reply/run.mjs [--runs N] [--against DIR]
@@ -58,6 +59,9 @@ for (const [build, dir] of Object.entries(builds)) {
   const { kitFromModelText } = await import(
     pathToFileURL(join(dir, 'dist', 'src', 'kit', 'kit.js')).href
   );
+  const { KitTextReader } = await import(
+    pathToFileURL(join(dir, 'dist', 'src', 'kit', 'kitStream.js')).href
+  ).catch(() => ({}));
   for (const [label, text] of Object.entries(replies)) {
     const read = () => {
       try {
@@ -74,12 +78,26 @@ for (const [build, dir] of Object.entries(builds)) {
       outcome = read();
       times.push(Number(process.hrtime.bigint() - started) / 1e6);
     }
+    // The same reply streamed in events of 4 characters, all of its pieces' time summed.
+    const streamedMs = [];
+    for (let i = 0; i < (KitTextReader ? runs : 0); i += 1) {
+      const started = process.hrtime.bigint();
+      const reader = new KitTextReader(() => {});
+      for (let at = 0; at < text.length && !reader.feed(text.slice(at, at + 4)); at += 4);
+      try {
+        reader.end();
+      } catch {
+        // no item: the same outcome as above
+      }
+      streamedMs.push(Number(process.hrtime.bigint() - started) / 1e6);
+    }
     rows.push({
       build,
       reply: label,
       outcome,
       'median ms': median(times).toFixed(2),
       'max ms': Math.max(...times).toFixed(2),
+      'streamed, median ms': streamedMs.length ? median(streamedMs).toFixed(2) : '-',
     });
   }
 }

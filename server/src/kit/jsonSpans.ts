@@ -53,10 +53,15 @@ export class JsonSpanScanner {
 
   /**
    * `nested`, when given, hears of each span the moment it completes inside brackets still
-   * open (outermost first), so that a reader can take an entry of a list before the list ends.
+   * open (outermost first), with its closing bracket, so that a reader can take an entry of a
+   * list before the list ends.
    */
   constructor(
-    private readonly nested?: (span: JsonSpan, enclosing: readonly OpenBracket[]) => void,
+    private readonly nested?: (
+      span: JsonSpan,
+      enclosing: readonly OpenBracket[],
+      closer: number,
+    ) => void,
   ) {}
 
   /** The spans that `piece`, the text's next part, completes. */
@@ -99,7 +104,7 @@ export class JsonSpanScanner {
         if (parent === undefined) yield span;
         else {
           (parent.children ??= []).push(span);
-          this.nested?.(span, this.opened);
+          this.nested?.(span, this.opened, code);
         }
       }
     }

@@ -206,7 +206,7 @@ function kitOfValue(parsed: unknown, verdict: Verdict): ModelKit | undefined {
 
 /** The kit in `span` of `text` or, if the span is not JSON, in its children; else undefined. */
 export function kitInSpan(
-  text: string,
+  text: Pick<string, 'slice'>,
   span: JsonSpan,
   budget: { left: number },
   verdict: Verdict,

@@ -11,7 +11,6 @@ import {
   type ModelKit,
 } from './kit.js';
 
-const OPEN_BRACE = 0x7b;
 const CLOSE_BRACE = 0x7d;
 const CLOSE_BRACKET = 0x5d;
 
@@ -21,6 +20,8 @@ const CLOSE_BRACKET = 0x5d;
  * object's one member, which is not known before the object ends.
  */
 const ITEMS_MEMBER = /^\{\s*"items"\s*:\s*$/;
+/** Longer than that with blanks is no reply to stream from (it is still read whole at the end). */
+const ITEMS_MEMBER_MAX = 64;
 
 /**
  * Reads a model's text as it is written, by the rules of `kitFromModelText`, and hands out each
@@ -29,10 +30,48 @@ const ITEMS_MEMBER = /^\{\s*"items"\s*:\s*$/;
  * a promise that the kit read at the end starts with those items, which holds whenever the
  * list is JSON. The kit itself is the one `kitFromModelText` reads from the same text.
  */
+/**
+ * A text kept as the pieces it came in: slicing a string that grows piece by piece would copy
+ * all of it at each piece, which a reply of thousands of small events makes quadratic.
+ */
+class PiecedText {
+  private readonly pieces: string[] = [];
+  /** Offset of each piece in the whole. */
+  private readonly starts: number[] = [];
+  length = 0;
+
+  append(piece: string): void {
+    this.pieces.push(piece);
+    this.starts.push(this.length);
+    this.length += piece.length;
+  }
+
+  /** The text from `start` to `end`, at the cost of the pieces it covers. */
+  slice(start: number, end: number): string {
+    let low = 0;
+    let high = this.starts.length - 1;
+    while (low < high) {
+      const mid = (low + high + 1) >> 1;
+      if ((this.starts[mid] as number) <= start) low = mid;
+      else high = mid - 1;
+    }
+    let out = '';
+    for (let at = low; at < this.pieces.length && (this.starts[at] as number) < end; at += 1) {
+      const from = this.starts[at] as number;
+      out += (this.pieces[at] as string).slice(Math.max(0, start - from), end - from);
+    }
+    return out;
+  }
+
+  toString(): string {
+    return this.pieces.join('');
+  }
+}
+
 export class KitTextReader {
-  private text = '';
-  private readonly scanner = new JsonSpanScanner((span, enclosing) =>
-    this.entryDone(span, enclosing),
+  private readonly text = new PiecedText();
+  private readonly scanner = new JsonSpanScanner((span, enclosing, closer) =>
+    this.entryDone(span, enclosing, closer),
   );
   private readonly verdict = new Verdict();
   private readonly budget = { left: 0 };
@@ -47,7 +86,7 @@ export class KitTextReader {
   /** Takes the text's next piece; the kit once a value of the text holds it whole. */
   feed(piece: string): ModelKit | undefined {
     if (this.kit !== undefined) return this.kit;
-    this.text += piece;
+    this.text.append(piece);
     this.budget.left += PARSE_BUDGET * piece.length;
     for (const span of this.scanner.feed(piece)) {
       if (this.budget.left < 0) continue;
@@ -61,28 +100,31 @@ export class KitTextReader {
 
   /** The text has ended: its kit; throws ModelOutputError when it holds none. */
   end(): ModelKit {
-    return this.kit ?? kitFromModelText(this.text);
+    return this.kit ?? kitFromModelText(this.text.toString());
   }
 
   get length(): number {
     return this.text.length;
   }
 
-  private entryDone(span: JsonSpan, enclosing: readonly OpenBracket[]): void {
-    if (this.text.charCodeAt(span.start) !== OPEN_BRACE) return;
-    const list = enclosing.at(-1) as OpenBracket;
-    if (list.closer !== CLOSE_BRACKET || enclosing.length > 2) return;
-    const holder = enclosing[0] as OpenBracket;
-    if (
-      enclosing.length === 2 &&
-      (holder.closer !== CLOSE_BRACE ||
-        !ITEMS_MEMBER.test(this.text.slice(holder.start, list.start)))
-    ) {
+  /** Whether `list` is the first member, `items`, of the object `holder`. */
+  private itemsMember(holder: OpenBracket, list: OpenBracket): boolean {
+    return (
+      holder.closer === CLOSE_BRACE &&
+      list.start - holder.start <= ITEMS_MEMBER_MAX &&
+      ITEMS_MEMBER.test(this.text.slice(holder.start, list.start))
+    );
+  }
+
+  private entryDone(span: JsonSpan, enclosing: readonly OpenBracket[], closer: number): void {
+    if (closer !== CLOSE_BRACE || this.handedOut >= MAX_ITEMS || this.invalid >= MAX_INVALID) {
       return;
     }
-    this.list ??= list.start;
-    if (this.list !== list.start) return;
-    if (this.handedOut >= MAX_ITEMS || this.invalid >= MAX_INVALID) return;
+    const list = enclosing.at(-1) as OpenBracket;
+    if (list.closer !== CLOSE_BRACKET || enclosing.length > 2) return;
+    if (this.list !== undefined && this.list !== list.start) return;
+    if (enclosing.length === 2 && !this.itemsMember(enclosing[0] as OpenBracket, list)) return;
+    this.list = list.start;
     let entry: unknown;
     try {
       entry = JSON.parse(this.text.slice(span.start, span.end));
