@@ -125,6 +125,12 @@ function timeoutError(where: string, ms: number): KitError {
  */
 const STREAM_LIMIT = 32 * UPSTREAM_BODY_LIMIT;
 
+/**
+ * Gemini's events each carry many tokens, so their envelopes take far less; and its SDK keeps
+ * an unfinished event whole, searching it again at each piece, so the bound stays tight.
+ */
+const GEMINI_STREAM_LIMIT = 4 * UPSTREAM_BODY_LIMIT;
+
 function parse(text: string | undefined, where: string): ModelKit {
   if (text === undefined || text.trim() === '') {
     throw new KitError(500, BAD_OUTPUT, `${where}: empty output`);
@@ -157,7 +163,7 @@ export class GeminiProvider implements KitProvider {
       httpOptions: {
         ...(geminiBaseUrl ? { baseUrl: geminiBaseUrl } : {}),
         timeout: config.model.callTimeoutMs,
-        fetch: cappedFetch(STREAM_LIMIT),
+        fetch: cappedFetch(GEMINI_STREAM_LIMIT),
       },
     });
   }
@@ -185,7 +191,9 @@ export class GeminiProvider implements KitProvider {
     const { callTimeoutMs: timeoutMs, timeoutMs: idleMs } = this.config.model;
     const late = AbortSignal.timeout(timeoutMs);
     const silent = new AbortController();
-    const signal = AbortSignal.any([late, silent.signal]);
+    // Once the kit is whole, the rest of the stream is not read: its connection is dropped.
+    const finished = new AbortController();
+    const signal = AbortSignal.any([late, silent.signal, finished.signal]);
     let idle: NodeJS.Timeout | undefined;
     const quiet = () => {
       clearTimeout(idle);
@@ -235,6 +243,7 @@ export class GeminiProvider implements KitProvider {
       throw new KitError(503, UNAVAILABLE, `${where}: ${name}`);
     } finally {
       clearTimeout(idle);
+      finished.abort();
     }
     if (kit !== undefined) return kit;
     if (reader.length === 0) throw new KitError(500, BAD_OUTPUT, `${where}: empty output`);
