@@ -106,7 +106,11 @@ export function KitResultPage({ navigation, route }: RouteProps<'KitResult'>) {
       {state._isLoading ? (
         <View style={styles.loading} role="main" testID="kit-loading">
           <View style={arrived.length > 0 ? styles.loadingBand : styles.center}>
-            <View style={styles.loadingStatus} accessibilityLiveRegion="polite">
+            <View
+              style={styles.loadingStatus}
+              accessibilityLiveRegion="polite"
+              testID="kit-loading-status"
+            >
               <ActivityIndicator
                 size="large"
                 color={INDIGO}
