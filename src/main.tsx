@@ -15,12 +15,13 @@ import {
 import { paperIcon } from './core/DecorativeIcon';
 import { deviceLocale } from './core/deviceLocale';
 import { lazyComponent } from './core/lazyComponent';
+import { whenIdle } from './core/whenIdle';
 import { initFirebaseApp } from './core/firebaseApp';
 import { createI18n } from './core/i18n';
 import { chooseAppLocale, displayLanguage, type AppLocale } from './core/languageRules';
 import { appLanguageTag } from './core/textLanguage';
 import { rootMessageHost, rootScaffoldMessengerKey } from './core/messageHost';
-import { createAppTheme, SCREEN_BACKGROUND } from './core/theme';
+import { COLORS, createAppTheme, SCREEN_BACKGROUND } from './core/theme';
 import { appTexts } from './core/texts/appTexts';
 import { FIXED_TEXTS } from './core/texts/fixed';
 import { TextsContext, useTexts } from './core/texts/useTexts';
@@ -49,7 +50,8 @@ const AuthScreen = lazyComponent(
   RouteLoading,
   ScreenLoadFailed,
 );
-// Nor is the kit page; it is fetched once the home screen is up, so a scenario does not wait.
+// Nor is the kit page; it is fetched once the home screen is up and the app idle, so that a
+// scenario does not wait.
 const KitResultPage = lazyComponent(
   () => import('./screens/kitResult/KitResultPage').then((m) => m.KitResultPage),
   RouteLoading,
@@ -73,31 +75,19 @@ const NAVIGATION_THEME: Theme = {
 export function AuthWrapper({ navigation }: RouteProps<'Home'>) {
   const { appLocale } = useLocaleSettings();
   const texts = useTexts();
-  useEffect(() => {
-    void KitResultPage.preload();
-  }, []);
+  // When idle rather than at once: fetched during start-up, its code would compete with the
+  // home screen's for the network and the main thread.
+  useEffect(() => whenIdle(() => void KitResultPage.preload()), []);
   // Back on the home screen, focus returns to the control that opened the screen above it.
   const returnFocus = useRef<(() => void) | null>(null);
-  // A sign-in screen on top that the home screen's action did not open and does not wait for.
-  const [otherSignInClosed] = useState(() => new Set<() => void>());
-  const signIn = useRef({ awaited: false, onTop: false });
-  useEffect(() => {
-    const stopBlur = navigation.addListener('blur', () => {
-      const { routes } = navigation.getState();
-      signIn.current.onTop = routes[routes.length - 1]?.name === 'Auth';
-    });
-    const stopFocus = navigation.addListener('focus', () => {
-      returnFocus.current?.();
-      returnFocus.current = null;
-      const { awaited, onTop } = signIn.current;
-      signIn.current = { awaited: false, onTop: false };
-      if (onTop && !awaited) for (const listener of otherSignInClosed) listener();
-    });
-    return () => {
-      stopBlur();
-      stopFocus();
-    };
-  }, [navigation, otherSignInClosed]);
+  useEffect(
+    () =>
+      navigation.addListener('focus', () => {
+        returnFocus.current?.();
+        returnFocus.current = null;
+      }),
+    [navigation],
+  );
   const context = useMemo(
     () => ({
       openKitResult: (taskTitle: string) => {
@@ -111,13 +101,8 @@ export function AuthWrapper({ navigation }: RouteProps<'Home'>) {
             resolve();
           });
           returnFocus.current = rememberFocus();
-          signIn.current.awaited = true;
           navigation.push('Auth');
         }),
-      watchOtherSignInClosed: (listener: () => void) => {
-        otherSignInClosed.add(listener);
-        return () => otherSignInClosed.delete(listener);
-      },
       checkVersion: (isMounted: () => boolean) => {
         void VersionChecker.checkVersion({
           messages: rootMessageHost,
@@ -128,7 +113,7 @@ export function AuthWrapper({ navigation }: RouteProps<'Home'>) {
         });
       },
     }),
-    [navigation, appLocale, texts, otherSignInClosed],
+    [navigation, appLocale, texts],
   );
   return <QuorvaneHomePage context={context} />;
 }
@@ -137,7 +122,7 @@ function RouteLoading() {
   return <View style={styles.fill} />;
 }
 
-export interface MyAppProps {
+interface MyAppProps {
   i18n: i18n;
   locale: LocaleSettings;
 }
@@ -275,6 +260,6 @@ export function main(): void {
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: SCREEN_BACKGROUND },
   error: { alignItems: 'center', justifyContent: 'center', padding: 24 },
-  errorTitle: { color: '#B00020', marginBottom: 8 },
-  errorText: { color: '#334155', textAlign: 'center' },
+  errorTitle: { color: COLORS.failure, marginBottom: 8 },
+  errorText: { color: COLORS.body, textAlign: 'center' },
 });

@@ -46,7 +46,7 @@ export function jsonArrayChunks(items: unknown[], afterMs = 0): BodyChunk[] {
   }));
 }
 
-export interface ReceivedRequest {
+interface ReceivedRequest {
   method: string;
   path: string;
   headers: IncomingHttpHeaders;

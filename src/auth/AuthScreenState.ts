@@ -7,6 +7,7 @@ import {
   sendWelcomeEmailRequest,
 } from '../core/backendRequests';
 import { debugPrint } from '../core/debugPrint';
+import type { IconName } from '../core/MaterialCommunityIcons';
 import { storeLogin } from '../core/loginStore';
 import type { MessageHost, ShownSnackBar } from '../core/messageHost';
 import { ScreenState } from '../core/ScreenState';
@@ -14,7 +15,6 @@ import { TextController } from '../core/TextController';
 import type { Texts } from '../core/texts/en';
 import {
   AuthException,
-  describeError,
   firebaseErrorMessage,
   isFirebaseAuthError,
   withoutExceptionPrefix,
@@ -55,7 +55,7 @@ export interface ResetDialog {
 /** What both fields look like: the view turns this into its text-field props. */
 export interface InputDecoration {
   label: string;
-  icon: string;
+  icon: IconName;
   iconSize: number;
   filled: boolean;
   cornerRadius: number;
@@ -102,7 +102,7 @@ export class AuthScreenState extends ScreenState {
     this.timings = { ...DEFAULT_TIMINGS, ...timings };
   }
 
-  _buildInputDecoration(label: string, icon: string): InputDecoration {
+  _buildInputDecoration(label: string, icon: IconName): InputDecoration {
     return {
       label,
       icon,
@@ -192,7 +192,7 @@ export class AuthScreenState extends ScreenState {
       await signInWithCustomTokenWithin(token, this.timings.customTokenSignInLimitMs);
       debugPrint('Firebase login success');
     } catch (error) {
-      debugPrint(`Firebase login skipped: ${describeError(error)}`);
+      debugPrint(`Firebase login skipped: ${String(error)}`);
     }
     const uid = uidOf(body);
     await storeLogin(uid);
@@ -206,7 +206,7 @@ export class AuthScreenState extends ScreenState {
       if (reply.status === 200) debugPrint('Welcome email request sent.');
       else debugPrint(`Welcome email failed: ${reply.text}`);
     } catch (error) {
-      debugPrint(`Failed to send welcome email: ${describeError(error)}`);
+      debugPrint(`Failed to send welcome email: ${String(error)}`);
     }
   }
 
@@ -218,7 +218,7 @@ export class AuthScreenState extends ScreenState {
       }
       return;
     }
-    const description = describeError(error);
+    const description = String(error);
     debugPrint(`GENERAL ERROR: ${description}`);
     if (!this.mounted) return;
     this.showFailure(
@@ -290,7 +290,7 @@ export class AuthScreenState extends ScreenState {
     try {
       await sendPasswordResetRequest(email);
     } catch (error) {
-      debugPrint(`Reset password error: ${describeError(error)}`);
+      debugPrint(`Reset password error: ${String(error)}`);
       if (this.mounted) this.context.messages.showSnackBar(this.context.texts.resetPassword.failed);
       return;
     }

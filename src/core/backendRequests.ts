@@ -73,7 +73,7 @@ export function decodeJson(reply: BackendReply): unknown {
   }
 }
 
-export interface KitRequestBody {
+interface KitRequestBody {
   taskTitle: string;
   model: string;
   uid: string | null;

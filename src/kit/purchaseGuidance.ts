@@ -2,7 +2,7 @@ import { debugPrint } from '../core/debugPrint';
 import { memberText } from './itemText';
 
 /** What the purchase guidance sheet shows of one kit element, fallbacks applied. */
-export interface PurchaseGuidance {
+interface PurchaseGuidance {
   name: string;
   platform: string;
   price: string;

@@ -3,7 +3,7 @@ import { Keyboard, KeyboardAvoidingView, ScrollView, StyleSheet, View } from 're
 import { ActivityIndicator, Appbar, Button, Card, TextInput } from 'react-native-paper';
 
 import { rootMessageHost } from '../core/messageHost';
-import { INDIGO } from '../core/theme';
+import { COLORS, INDIGO } from '../core/theme';
 import { useTexts } from '../core/texts/useTexts';
 import type { TextController } from '../core/TextController';
 import { useControllerText } from '../core/useControllerText';
@@ -14,8 +14,6 @@ import { ScreenTitle } from './ScreenTitle';
 import { useDocumentTitle } from './useDocumentTitle';
 import { AuthScreenState, type AuthContext, type InputDecoration } from '../auth/AuthScreenState';
 import { ResetPasswordDialog } from './ResetPasswordDialog';
-
-const FIELD_FILL = '#EEF2FF';
 
 /** One form that signs in or registers, with the forgot-password link in sign-in mode. */
 export function AuthScreen({ navigation }: RouteProps<'Auth'>) {
@@ -171,13 +169,13 @@ function DecoratedField({ controller, decoration, secret = false, onSubmit, test
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#F8FAFC' },
+  screen: { flex: 1, backgroundColor: COLORS.screen },
   appBar: { backgroundColor: 'transparent' },
   fill: { flex: 1 },
   scrollContent: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
-  card: { width: '100%', maxWidth: 480, borderRadius: 24, backgroundColor: '#FFFFFF' },
+  card: { width: '100%', maxWidth: 480, borderRadius: 24, backgroundColor: COLORS.surface },
   cardContent: { gap: 16, paddingVertical: 24 },
-  filledField: { backgroundColor: FIELD_FILL },
+  filledField: { backgroundColor: COLORS.fieldFill },
   forgot: { alignSelf: 'flex-end' },
   minTouch: { minHeight: 48 },
   progress: { height: 56 },

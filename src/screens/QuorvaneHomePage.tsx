@@ -6,12 +6,13 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { DecorativeIcon } from '../core/DecorativeIcon';
 import { debugPrint } from '../core/debugPrint';
-import { INDIGO } from '../core/theme';
+import { COLORS, INDIGO } from '../core/theme';
 import type { Texts } from '../core/texts/en';
 import { useTexts } from '../core/texts/useTexts';
 import type { TextController } from '../core/TextController';
 import { useControllerText } from '../core/useControllerText';
 import { useScreenState } from '../core/useScreenState';
+import { balancedLines } from '../core/balancedLines';
 import { headingProps } from '../core/headingProps';
 import { QuorvaneHomePageState, type HomeContext } from './QuorvaneHomePageState';
 import { ScreenTitle } from './ScreenTitle';
@@ -34,7 +35,7 @@ export function QuorvaneHomePage({ context }: { context: HomeContext }) {
     <View style={styles.screen}>
       <StatusBar style="dark" />
       <Appbar.Header style={styles.appBar} mode="small" statusBarHeight={undefined} role="banner">
-        <ScreenTitle title={texts.title} />
+        <ScreenTitle title={texts.title} style={styles.title} />
         <Button
           mode="text"
           textColor={INDIGO}
@@ -51,7 +52,7 @@ export function QuorvaneHomePage({ context }: { context: HomeContext }) {
           <Text variant="headlineSmall" style={styles.heading} {...headingProps(2)}>
             {texts.heading}
           </Text>
-          <Text variant="bodyMedium" style={styles.subtitle}>
+          <Text variant="bodyMedium" {...balancedLines(styles.subtitle)}>
             {texts.subtitle}
           </Text>
           <View style={styles.row}>
@@ -64,7 +65,7 @@ export function QuorvaneHomePage({ context }: { context: HomeContext }) {
               icon="arrow-right"
               mode="contained"
               containerColor={INDIGO}
-              iconColor="#FFFFFF"
+              iconColor={COLORS.onAccent}
               size={28}
               style={styles.start}
               onPress={() => state._startDeconstruct(controller.text)}
@@ -126,28 +127,33 @@ function ScenarioField({
 }
 
 const FIELD_PADDING = 20;
+/** The column's side padding, which the app bar's title keeps too. */
+const CONTENT_INSET = 24;
+/** What the app bar itself pads its row with. */
+const APP_BAR_PADDING = 4;
 const FIELD_RADIUS = 28;
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#F8FAFC' },
+  screen: { flex: 1, backgroundColor: COLORS.screen },
   appBar: { backgroundColor: 'transparent' },
+  title: { marginLeft: CONTENT_INSET - APP_BAR_PADDING },
   action: { marginRight: 8, minHeight: 48, justifyContent: 'center' },
   actionContent: { minHeight: 48 },
   body: { flex: 1, justifyContent: 'center', alignItems: 'center' },
   column: {
     width: '100%',
     maxWidth: 550 + 48,
-    paddingHorizontal: 24,
+    paddingHorizontal: CONTENT_INSET,
     alignItems: 'center',
   },
-  heading: { marginTop: 16, textAlign: 'center', fontWeight: '700', color: '#1E293B' },
-  subtitle: { marginTop: 8, textAlign: 'center', color: '#64748B' },
+  heading: { marginTop: 16, textAlign: 'center', fontWeight: '700', color: COLORS.heading },
+  subtitle: { marginTop: 8, textAlign: 'center', color: COLORS.muted },
   row: { marginTop: 32, flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
   field: {
     flex: 1,
     minHeight: 56,
     justifyContent: 'center',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: COLORS.surface,
     borderRadius: FIELD_RADIUS,
   },
   hint: {
@@ -155,7 +161,7 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     fontSize: 15,
     lineHeight: 20,
-    color: '#64748B',
+    color: COLORS.muted,
   },
   hintHidden: { opacity: 0 },
   // Rounded like the field, so that the focus ring follows the pill.
@@ -164,7 +170,7 @@ const styles = StyleSheet.create({
     borderRadius: FIELD_RADIUS,
     paddingHorizontal: FIELD_PADDING,
     fontSize: 16,
-    color: '#0F172A',
+    color: COLORS.ink,
   },
   start: { marginLeft: 12, width: 56, height: 56, borderRadius: 28 },
 });

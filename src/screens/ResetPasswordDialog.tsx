@@ -3,7 +3,7 @@ import { Modal, StyleSheet, View } from 'react-native';
 import { Button, Surface, Text, TextInput } from 'react-native-paper';
 
 import { useTexts } from '../core/texts/useTexts';
-import { INDIGO } from '../core/theme';
+import { COLORS, INDIGO } from '../core/theme';
 import { useControllerText } from '../core/useControllerText';
 import { languageProps } from '../core/languageMarking';
 import { headingProps } from '../core/headingProps';
@@ -91,7 +91,7 @@ const styles = StyleSheet.create({
     paddingTop: 24,
     paddingHorizontal: 24,
     paddingBottom: 16,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: COLORS.surface,
   },
   field: { marginTop: 16 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 24 },

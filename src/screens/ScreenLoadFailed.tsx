@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
 
 import { useTexts } from '../core/texts/useTexts';
-import { INDIGO, SCREEN_BACKGROUND } from '../core/theme';
+import { COLORS, INDIGO, SCREEN_BACKGROUND } from '../core/theme';
 import { BackButton } from './BackButton';
 import { ScreenTitle } from './ScreenTitle';
 import { useDocumentTitle } from './useDocumentTitle';
@@ -49,7 +49,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: SCREEN_BACKGROUND },
   appBar: { backgroundColor: 'transparent' },
   body: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  text: { color: '#334155', textAlign: 'center', maxWidth: 480 },
+  text: { color: COLORS.body, textAlign: 'center', maxWidth: 480 },
   retry: { marginTop: 24, borderRadius: 28 },
   retryContent: { minHeight: 48, paddingHorizontal: 16 },
 });

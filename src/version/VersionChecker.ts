@@ -9,7 +9,7 @@ import { openUpdateAddress } from './updateAddress';
 import { UpdateBanner } from './UpdateBanner';
 
 /** What the check needs from the home screen. */
-export interface VersionCheckContext {
+interface VersionCheckContext {
   messages: MessageHost;
   appLocale: AppLocale;
   texts: Texts['update'];

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 
 import type { MessageHost } from '../../src/core/messageHost';
 
-export interface ShownBar {
+interface ShownBar {
   text: string;
   floating: boolean;
 }

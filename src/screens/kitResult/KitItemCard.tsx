@@ -7,7 +7,7 @@ import { KitItemCardView, type CardHints } from './KitItemCardView';
 
 export type { CardHints };
 
-export interface KitItemCardProps {
+interface KitItemCardProps {
   /** One kit element as received; it need not be a record. */
   item: unknown;
   index: number;

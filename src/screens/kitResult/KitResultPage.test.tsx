@@ -282,7 +282,7 @@ describe('the budget and the cards', () => {
 });
 
 describe('a card with long texts', () => {
-  it('cuts a long type at a third of the title row and lets the badge grow with its number', async () => {
+  it("cuts a long type at a third of the title row and keeps the number's column one width", async () => {
     const type = 'Extremely long category label for testing';
     await showKit('en-US', 'Personal car repair', {
       status: 200,
@@ -298,9 +298,9 @@ describe('a card with long texts', () => {
     expect(flexShrink).toBe(0);
 
     const badge = StyleSheet.flatten(card.getByText('1').parent?.parent?.props.style);
-    expect(badge).toMatchObject({ minWidth: 24, height: 24 });
-    expect(badge.width).toBeUndefined();
-    expect(badge.paddingHorizontal).toBeGreaterThan(0);
+    // Two digits fit the same width as one, so names past item 9 line up with the others.
+    expect(badge.width).toBeGreaterThanOrEqual(28);
+    expect(badge.minWidth).toBeUndefined();
   });
 });
 

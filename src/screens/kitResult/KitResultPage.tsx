@@ -9,7 +9,7 @@ import { loadingMessageLanguage } from '../../core/languageRules';
 import { languageTag } from '../../core/textLanguage';
 import { textsIn } from '../../core/texts/appTexts';
 import { useTexts } from '../../core/texts/useTexts';
-import { INDIGO } from '../../core/theme';
+import { COLORS, INDIGO } from '../../core/theme';
 import { useScreenState } from '../../core/useScreenState';
 import { whenIdle } from '../../core/whenIdle';
 import { budgetText, currencySymbol, isChineseScenario } from '../../kit/budget';
@@ -177,14 +177,14 @@ const CONTENT_MAX_WIDTH = 720;
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  appBar: { backgroundColor: '#F8FAFC' },
+  appBar: { backgroundColor: COLORS.screen },
   loading: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   // Once items arrive, the loading message stays above them while they scroll.
   loadingBand: { alignItems: 'center', paddingHorizontal: 24, paddingVertical: 16 },
   loadingStatus: { alignItems: 'center' },
-  loadingText: { marginTop: 16, color: '#475569', textAlign: 'center' },
-  itemsSoFar: { marginTop: 4, color: '#475569', textAlign: 'center' },
+  loadingText: { marginTop: 16, color: COLORS.secondary, textAlign: 'center' },
+  itemsSoFar: { marginTop: 4, color: COLORS.secondary, textAlign: 'center' },
   // On wide windows the kit keeps a column like the home and sign-in screens.
   listContent: {
     width: '100%',

@@ -18,6 +18,7 @@ import { textsIn } from '../../core/texts/appTexts';
 import type { Texts } from '../../core/texts/en';
 import { FIXED_TEXTS } from '../../core/texts/fixed';
 import { withinTimeLimit } from '../../core/timeLimit';
+import { mayTryAgain, modelOfAttempt } from '../../kit/attemptOrder';
 import { totalBudget } from '../../kit/budget';
 import { fallbackKitFor } from '../../kit/fallbackKits';
 import { memberText } from '../../kit/itemText';
@@ -25,7 +26,7 @@ import type { KitItem } from '../../kit/KitItem';
 import { KIT_MODELS } from '../../kit/kitModels';
 
 /** What the kit result screen needs from around it. */
-export interface KitResultContext {
+interface KitResultContext {
   /** The device's current primary locale; the loading messages follow it. */
   deviceLocale: () => LocaleCode | null;
   /** The display language's texts; the screen's own messages come from them. */
@@ -34,7 +35,7 @@ export interface KitResultContext {
 }
 
 /** The purchase guidance sheet currently shown, or last shown, for one kit element. */
-export interface PurchaseSheet {
+interface PurchaseSheet {
   id: number;
   item: unknown;
   open: boolean;
@@ -163,7 +164,7 @@ export class KitResultPageState extends ScreenState {
 
   /** One attempt; a further attempt it decides on runs before it ends. */
   async _fetchRealGeminiData(): Promise<void> {
-    const model = this._models[this._currentModelIndex % this._models.length];
+    const model = modelOfAttempt(this._models, this._currentModelIndex);
     debugPrint(`正在尝试使用模型: ${model}`);
     debugPrint(`【发送模型】${model}`);
     const outcome = await this.attempt(model);
@@ -175,23 +176,18 @@ export class KitResultPageState extends ScreenState {
           else this._loadFallbackData(this.taskTitle);
         });
         return;
-      case 'exhausted':
-        if (this._currentModelIndex < this._models.length) {
-          this._currentModelIndex += 1;
-          await this._fetchRealGeminiData();
-        } else {
-          this.finishWithBuiltInKit(NOTICE_MODELS_EXHAUSTED);
-        }
-        return;
       case 'status':
         this.finishWithBuiltInKit(unexpectedStatusNotice(outcome.status));
         return;
+      case 'exhausted':
       case 'failed':
-        if (this._currentModelIndex < this._models.length - 1) {
+        if (mayTryAgain(outcome.kind, this._currentModelIndex, this._models.length)) {
           this._currentModelIndex += 1;
           await this._fetchRealGeminiData();
         } else {
-          this.finishWithBuiltInKit(NOTICE_CONNECTION_FAILED);
+          this.finishWithBuiltInKit(
+            outcome.kind === 'exhausted' ? NOTICE_MODELS_EXHAUSTED : NOTICE_CONNECTION_FAILED,
+          );
         }
     }
   }

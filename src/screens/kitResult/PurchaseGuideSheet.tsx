@@ -6,7 +6,7 @@ import { debugPrint } from '../../core/debugPrint';
 import type { MessageHost } from '../../core/messageHost';
 import { openInExternalApp } from '../../core/openInExternalApp';
 import { languageOfText } from '../../core/textLanguage';
-import { INDIGO } from '../../core/theme';
+import { COLORS, INDIGO } from '../../core/theme';
 import type { Texts } from '../../core/texts/en';
 import { purchaseGuidance, purchaseUri } from '../../kit/purchaseGuidance';
 import { languageProps } from '../../core/languageMarking';
@@ -16,7 +16,7 @@ import { rememberFocus } from '../../platform/keyboardFocus';
 import { MessageBarOutlet } from '../MessageHostView';
 import { ModalBackdrop } from '../ModalBackdrop';
 
-export interface PurchaseGuideSheetProps {
+interface PurchaseGuideSheetProps {
   item: unknown;
   open: boolean;
   /** The display language's texts; the recommendation's currency symbol follows them too. */
@@ -107,6 +107,10 @@ export function PurchaseGuideSheet({
           onPress={onClose}
           testID="purchase-sheet-backdrop"
         />
+        {/* The bars stand on the sheet's top edge, clear of its button. */}
+        <View style={styles.barsAbove} pointerEvents="box-none">
+          <MessageBarOutlet />
+        </View>
         <Animated.View
           style={[styles.sheet, { transform: [{ translateY: drag }] }]}
           testID="purchase-sheet"
@@ -140,7 +144,7 @@ export function PurchaseGuideSheet({
             mode="contained"
             icon="cart"
             buttonColor={INDIGO}
-            textColor="#FFFFFF"
+            textColor={COLORS.onAccent}
             onPress={() => void goToPurchase()}
             contentStyle={styles.buyContent}
             style={styles.buy}
@@ -148,7 +152,6 @@ export function PurchaseGuideSheet({
             {texts.goToPurchase}
           </Button>
         </Animated.View>
-        <MessageBarOutlet />
       </View>
     </Modal>
   );
@@ -159,12 +162,13 @@ const SHEET_MAX_WIDTH = 720;
 
 const styles = StyleSheet.create({
   overlay: { flex: 1, justifyContent: 'flex-end' },
+  barsAbove: { height: 0, zIndex: 1 },
   // On wide windows the sheet keeps the result page's column.
   sheet: {
     width: '100%',
     maxWidth: SHEET_MAX_WIDTH,
     alignSelf: 'center',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: COLORS.surface,
     borderTopLeftRadius: 20,
     borderTopRightRadius: 20,
     paddingHorizontal: 24,
@@ -177,17 +181,17 @@ const styles = StyleSheet.create({
     height: 4,
     borderRadius: 2,
     marginBottom: 8,
-    backgroundColor: '#CBD5E1',
+    backgroundColor: COLORS.handle,
   },
   titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  platform: { fontSize: 16, fontWeight: '700', color: '#C2410C' },
+  platform: { fontSize: 16, fontWeight: '700', color: COLORS.warm },
   close: { width: 48, height: 48, margin: 0 },
-  name: { marginTop: 4, fontSize: 22, fontWeight: '700', color: '#0F172A' },
+  name: { marginTop: 4, fontSize: 22, fontWeight: '700', color: COLORS.ink },
   guidance: {
     marginTop: 12,
     fontSize: GUIDANCE_SIZE,
     lineHeight: GUIDANCE_SIZE * 1.6,
-    color: '#64748B',
+    color: COLORS.muted,
   },
   buy: { marginTop: 24, borderRadius: 12 },
   buyContent: { minHeight: 48 },
