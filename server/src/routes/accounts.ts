@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
-import type { AppContext } from '../context.js';
 import { clientKey } from '../limits/clientKey.js';
 import type { LoginRefusal } from '../limits/limits.js';
 import {
@@ -98,14 +97,13 @@ const PAGE_REFUSALS: RefusalForm = {
 const TEXT_REFUSALS: RefusalForm = { send: sendText };
 
 export async function accountRoutes(app: FastifyInstance): Promise<void> {
-  const ctx: AppContext = app;
-  const { store, config } = ctx;
+  const { store, config } = app;
   const pageRefusals = { errorHandler: refusalHandler(PAGE_REFUSALS) };
   const dummy = dummyHash();
 
   /** Counts the request against its client address; when over, `reply` (if any) says when to retry. */
   async function overAddressLimit(request: FastifyRequest, reply?: FastifyReply): Promise<boolean> {
-    const verdict = await ctx.limits.accountPerAddress.take(clientKey(request.ip));
+    const verdict = await app.limits.accountPerAddress.take(clientKey(request.ip));
     if (verdict.allowed) return false;
     reply?.header('retry-after', String(Math.ceil(verdict.retryAfterMs / 1000)));
     return true;
@@ -122,7 +120,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     if (!passwordOk(password)) {
       return sendText(reply, 400, textsFor(request).passwordLength);
     }
-    if (ctx.identity === undefined) {
+    if (app.identity === undefined) {
       return sendText(reply, 503, textsFor(request).accountsUnavailable);
     }
     const slot = slotOrThrow();
@@ -136,8 +134,8 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       slot.release();
     }
     const uid = newUid();
-    const token = await ctx.identity.createCustomToken(uid, 0);
-    if (!(await store.insertUser(uid, email, passwordHash, ctx.now()))) {
+    const token = await app.identity.createCustomToken(uid, 0);
+    if (!(await store.insertUser(uid, email, passwordHash, app.now()))) {
       return sendText(reply, 409, textsFor(request).emailTaken);
     }
     request.log.info({ account: 'registered', uid }, 'account registered');
@@ -149,20 +147,20 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   app.post('/login', async (request, reply) => {
     const body = parseBody(credentials, request.body);
     if (body === undefined) return sendError(reply, 400, textsFor(request).credentialsRequired);
-    if (ctx.identity === undefined) {
+    if (app.identity === undefined) {
       return sendError(reply, 503, textsFor(request).accountsUnavailable);
     }
     const email = normaliseEmail(body.email);
     // No account can have such an address: nothing to look up, count or verify.
     if (email === undefined) return sendError(reply, 401, textsFor(request).invalidLogin);
     const address = clientKey(request.ip);
-    const known = await ctx.limits.isKnownAddress(email, address);
+    const known = await app.limits.isKnownAddress(email, address);
     // A place in the hashing queue first: past its bound a flood is refused before it costs any
     // counting or account lookup, and an address known to the account waits in a lane of its own.
     const slot = slotOrThrow({ first: known });
     try {
       // Counted before the password is checked, so that guesses sent at once cannot all pass.
-      const attempt = await ctx.limits.beginLogin(email, address, known);
+      const attempt = await app.limits.beginLogin(email, address, known);
       if (!attempt.allowed) {
         request.log.warn({ account: 'login-throttled', by: attempt.reason }, 'sign-in throttled');
         reply.header('retry-after', String(Math.ceil(attempt.retryAfterMs / 1000)));
@@ -173,7 +171,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       const ok = await slot.verify(user?.password_hash ?? (await dummy), clean(body.password));
       await attempt.settle(user !== undefined && ok);
       if (user === undefined || !ok) return sendError(reply, 401, textsFor(request).invalidLogin);
-      const token = await ctx.identity.createCustomToken(user.uid, user.credential_generation);
+      const token = await app.identity.createCustomToken(user.uid, user.credential_generation);
       request.log.info({ account: 'signed-in', uid: user.uid }, 'signed in');
       return sendJson(reply, 200, { token, uid: user.uid });
     } finally {
@@ -190,18 +188,18 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     if (body === undefined || email === undefined || user === undefined || user.email !== email) {
       return sendError(reply, 400, textsFor(request).noSuchAccount);
     }
-    if (!(await ctx.limits.takeMail('welcome', email, clientKey(request.ip)))) {
+    if (!(await app.limits.takeMail('welcome', email, clientKey(request.ip)))) {
       request.log.warn({ mail: 'welcome', throttled: true }, 'welcome e-mails over their limit');
       return sendError(reply, 429, textsFor(request).tooManyMails);
     }
-    if (!(await store.claimWelcome(user.uid, ctx.now()))) {
+    if (!(await store.claimWelcome(user.uid, app.now()))) {
       request.log.info({ mail: 'welcome', uid: user.uid }, 'welcome e-mail was sent before');
       // Not 200: the app takes 200 for a mail sent now.
       return sendError(reply, 409, textsFor(request).welcomeSentBefore);
     }
     // A failed send gives the claim back, so that a later request can try again.
     afterReply(
-      ctx,
+      app,
       reply,
       request.log,
       {
@@ -209,7 +207,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
         msg: 'welcome e-mail failed',
         onError: () => store.releaseWelcome(user.uid),
       },
-      () => ctx.mailer.send(welcomeMail(user.email)),
+      () => app.mailer.send(welcomeMail(user.email)),
     );
     return sendJson(reply, 200, { sent: true });
   });
@@ -229,8 +227,8 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     if (body === undefined) return sendError(reply, 400, textsFor(request).emailRequired);
     const email = normaliseEmail(body.email);
     if (email === undefined) return sendJson(reply, 200, answer);
-    const now = ctx.now();
-    const mailAllowed = await ctx.limits.takeMail('password-reset', email, clientKey(request.ip));
+    const now = app.now();
+    const mailAllowed = await app.limits.takeMail('password-reset', email, clientKey(request.ip));
     if (!mailAllowed) {
       request.log.warn(
         { mail: 'password-reset', throttled: true },
@@ -259,11 +257,11 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       const link = `${config.publicBaseUrl}/reset-password?token=${token}`;
       // The mail waits for the reply to be out: a slow mail server must not tell either.
       afterReply(
-        ctx,
+        app,
         reply,
         request.log,
         { fields: { mail: 'password-reset' }, msg: 'reset e-mail failed' },
-        () => ctx.mailer.send(resetMail(issued.email, link, config.resetTokenTtlMs)),
+        () => app.mailer.send(resetMail(issued.email, link, config.resetTokenTtlMs)),
       );
     }
     return sendJson(reply, 200, answer);
@@ -277,7 +275,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     if (
       typeof token !== 'string' ||
       !TOKEN_FORMAT.test(token) ||
-      (await store.liveResetToken(tokenHash(token), ctx.now())) === undefined
+      (await store.liveResetToken(tokenHash(token), app.now())) === undefined
     ) {
       return sendPage(reply, 400, resetInvalidPage(textsFor(request)));
     }
@@ -300,7 +298,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     if (await overAddressLimit(request, reply))
       return notChanged(429, texts.resetTooManyTries, body.token);
     const hashed = tokenHash(body.token);
-    if ((await store.liveResetToken(hashed, ctx.now())) === undefined) return invalid();
+    if ((await store.liveResetToken(hashed, app.now())) === undefined) return invalid();
     const password = clean(body.password);
     const mismatch = body.confirm !== undefined && clean(body.confirm) !== password;
     if (!passwordOk(password) || mismatch) {
@@ -308,33 +306,33 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       return notChanged(400, error, body.token);
     }
     // Requests holding one live link, sent at once, would each hash a password.
-    const attempt = await ctx.limits.resetTokenAttempts.take(hashed);
+    const attempt = await app.limits.resetTokenAttempts.take(hashed);
     if (!attempt.allowed) {
       reply.header('retry-after', String(Math.ceil(attempt.retryAfterMs / 1000)));
       return notChanged(429, texts.resetTooManyTries, body.token);
     }
     const passwordHash = await hashPassword(password, { first: true });
-    const owner = await store.liveResetToken(hashed, ctx.now());
+    const owner = await store.liveResetToken(hashed, app.now());
     if (owner === undefined) return invalid();
     // Sessions end before the password changes: if Firebase cannot end them, nothing changes
     // and the link stays usable, rather than a new password beside sessions still open.
     try {
-      await ctx.identity?.revokeSessions(owner);
+      await app.identity?.revokeSessions(owner);
     } catch (error) {
       request.log.error(
         { account: 'revoke-failed', uid: owner, code: (error as { code?: string }).code },
         'could not revoke sessions; password left unchanged',
       );
-      await ctx.limits.resetTokenAttempts.refund(hashed);
+      await app.limits.resetTokenAttempts.refund(hashed);
       reply.header('retry-after', '60');
       return notChanged(503, texts.resetSessionsNotEnded, body.token);
     }
-    const uid = await store.spendResetToken(hashed, passwordHash, ctx.now());
+    const uid = await store.spendResetToken(hashed, passwordHash, app.now());
     if (uid === undefined) return invalid();
     const user = await store.userByUid(uid);
     try {
       // The owner who forgot the password may have run into the sign-in limit from here.
-      if (user) await ctx.limits.passwordReset(user.email, clientKey(request.ip));
+      if (user) await app.limits.passwordReset(user.email, clientKey(request.ip));
     } catch (error) {
       request.log.warn({ err: (error as Error).message }, 'sign-in limits not cleared');
     }
