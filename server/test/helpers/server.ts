@@ -49,6 +49,9 @@ export async function startServer(
     KIT_CACHE_SECONDS: '0',
     ...(database ? { DATABASE_URL: database.url } : {}),
     ...(redis ? { REDIS_URL: redis.url } : {}),
+    // Every test file shares one Auth Emulator: on a busy machine it answers in seconds, past
+    // the 2 s the server gives Firebase by default (a setting of the model's limit lowers it).
+    ...(env.MODEL_TIMEOUT_MS === undefined ? { FIREBASE_TIMEOUT_MS: '10000' } : {}),
     ...env,
   });
   const clock = { now: Date.now() };
