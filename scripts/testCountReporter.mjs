@@ -8,7 +8,7 @@
 // are not counted as tests; a cancelled test (a time limit, a file that never finished) counts
 // as failed.
 
-import { basename } from 'node:path';
+import { basename, relative, resolve } from 'node:path';
 
 const COUNTED = /^(pass|fail|cancelled) (\d+)$/;
 
@@ -27,10 +27,13 @@ export default async function* testCountReporter(source) {
     } else if (type === 'test:fail') {
       // A suite fails with its tests; those are named already.
       if (data.details?.error?.failureType === 'subtestsFailed') continue;
+      // A file that failed outside any test is named by its path (absolute before Node 22).
+      if (data.file && resolve(data.name) === resolve(data.file)) {
+        failed.push(relative(process.cwd(), data.file));
+        continue;
+      }
       const path = [...(started.get(data.file) ?? []).slice(0, data.nesting), data.name];
-      // A file that failed outside any test is named by its path.
-      const where = data.file && data.name !== data.file ? `${basename(data.file)}: ` : '';
-      failed.push(`${where}${path.join(' › ')}`);
+      failed.push(`${data.file ? `${basename(data.file)}: ` : ''}${path.join(' › ')}`);
     } else if (type === 'test:diagnostic' && data.nesting === 0) {
       const match = COUNTED.exec(data.message);
       if (match) counts[match[1]] = Number(match[2]);

@@ -36,11 +36,7 @@ it('never ends', { timeout: 50 }, () => new Promise(() => {}));`,
     expect(JSON.parse(run.stdout)).toEqual({
       passed: 1,
       failed: 3,
-      failures: [
-        'a.test.mjs: outer › inner › fails here',
-        'a.test.mjs: never ends',
-        join(scratch, 'b.test.mjs'),
-      ],
+      failures: ['a.test.mjs: outer › inner › fails here', 'a.test.mjs: never ends', 'b.test.mjs'],
     });
   });
 
