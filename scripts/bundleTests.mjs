@@ -79,10 +79,11 @@ function main() {
     checkLacks('android bundle, other settings', androidSecond, FIRST);
     exportBuild('web export, other settings', 'web', SECOND, webSecond);
     checkLacks('web export, other settings', webSecond, FIRST);
-    exportBuild('android bundle as JavaScript', 'android', FIRST, androidScript, [
-      '--source-maps',
-      '--no-bytecode',
-    ]);
+    // Read by the guard alone, never shipped: its last lines name the development server's
+    // source map address, which the bundle check would refuse.
+    const jsArgs = ['--source-maps', '--no-bytecode'];
+    const jsExport = ['export', '--platform', 'android', '--output-dir', androidScript, ...jsArgs];
+    step('android bundle as JavaScript', bin('expo'), jsExport, FIRST);
     console.log('\n=== android start-up');
     checkStartup(androidScript, androidFirst);
   } finally {
