@@ -1,38 +1,31 @@
-import { Server as NetServer } from 'node:net';
+import type { Server as HttpServer } from 'node:http';
 
-import cors from '@fastify/cors';
 import Fastify, {
-  type FastifyError,
+  type FastifyHttpOptions,
   type FastifyInstance,
   type FastifyServerOptions,
 } from 'fastify';
 
 import type { Config } from './config.js';
 import type { AppContext } from './context.js';
-import type { IdentityProvider } from './firebase.js';
-import { JSON_TYPE, sendError, sendJson, sendText } from './http.js';
-import { textsFor } from './texts.js';
-import type { KitProvider } from './kit/providers.js';
-import { SharedKits } from './kit/sharedKits.js';
-import { Mailer } from './mail.js';
-import { LimiterUnavailable } from './limits/limiter.js';
-import { Limits } from './limits/limits.js';
+import { sendError } from './http.js';
 import { proxyTrust } from './limits/proxyTrust.js';
+import { redisTakesWrites } from './limits/redis.js';
+import { serveMetrics, type MetricsEndpoint } from './metrics.js';
+import { BODY_LIMIT, httpBasics } from './plugins/httpBasics.js';
+import { JSON_REFUSALS, refusalHandler } from './plugins/refusals.js';
+import { servicesPlugin } from './plugins/services.js';
 import { listenProxySocket, type ProxySocket } from './proxySocket.js';
-import { connectRedis } from './limits/redis.js';
-import { Metrics, serveMetrics, type MetricsEndpoint } from './metrics.js';
-import { HashQueueFull, sizePasswordPool } from './passwords.js';
-import { accountRoutes, sendResetUnavailable } from './routes/accounts.js';
+import { accountRoutes } from './routes/accounts.js';
 import { kitRoutes } from './routes/kit.js';
 import { readinessRoutes } from './routes/readiness.js';
-import { ReleaseFile } from './releaseFile.js';
-import { openStore } from './store/open.js';
-import { StoreUnavailableError } from './store/store.js';
+import { serviceRoutes } from './routes/service.js';
+import { drainConnections } from './drain.js';
+import { closeServices, openServices, type ServiceDeps } from './services.js';
+import { textsFor } from './texts.js';
+import { withinTime } from './timeLimit.js';
 
-export const BODY_LIMIT = 16 * 1024;
-
-/** POST routes that take an HTML form's body as well as JSON. */
-const FORM_ROUTES = new Set(['/reset-password']);
+export { BODY_LIMIT };
 
 /** Log paths whose values never reach the log. */
 export const REDACT_PATHS = [
@@ -52,11 +45,7 @@ export const REDACT_PATHS = [
   '*.body',
 ];
 
-export interface AppDeps {
-  identity: IdentityProvider | undefined;
-  provider: KitProvider | undefined;
-  /** Clock for expiry and throttles (tests move it). */
-  now?: () => number;
+export interface AppDeps extends ServiceDeps {
   /** Where log lines go (tests capture them); stdout by default. */
   logStream?: { write(line: string): void };
 }
@@ -78,9 +67,6 @@ export interface Server {
   /** Listens on HOST:PORT, and first on PROXY_SOCKET when set. */
   listen(): Promise<void>;
 }
-
-/** Long enough for a store to restart: a client back sooner would only be refused again. */
-const UNAVAILABLE_RETRY_AFTER_SECONDS = 5;
 
 /** Beyond the model's time limit, for the reply to be written and the connection to end. */
 const DRAIN_MARGIN_MS = 5_000;
@@ -104,9 +90,13 @@ function loggerOptions(
   };
 }
 
-export async function buildServer(config: Config, deps: AppDeps): Promise<Server> {
-  const app = Fastify({
-    logger: loggerOptions(config, deps.logStream),
+/** The HTTP server's limits and manners. */
+function serverOptions(
+  config: Config,
+  logStream: AppDeps['logStream'],
+): FastifyHttpOptions<HttpServer> {
+  return {
+    logger: loggerOptions(config, logStream),
     bodyLimit: BODY_LIMIT,
     connectionTimeout: config.http.idleTimeoutMs,
     keepAliveTimeout: config.http.keepAliveTimeoutMs,
@@ -123,194 +113,33 @@ export async function buildServer(config: Config, deps: AppDeps): Promise<Server
     // The drain serves what arrives on open connections (each then closes) instead of
     // Fastify's 503: a proxy that sent a request on a kept-alive connection has no other reply.
     return503OnClosing: false,
-  });
-  const now = deps.now ?? Date.now;
-  await deps.provider?.prepare?.(app.log);
-  sizePasswordPool(config.passwordThreads, config.passwordQueueMax);
-  const store = await openStore(config, app.log);
-  const metrics = new Metrics();
-  const redis = config.redisUrl ? await connectRedis(config.redisUrl, app.log) : undefined;
-  const limits = new Limits(
-    config.limits,
-    {
-      refused: (limiter) => metrics.limiterRefusals.inc({ limiter }),
-      evicted: (limiter) => {
-        metrics.limiterEvictions.inc({ limiter });
-        app.log.debug({ limiter }, 'limiter full; oldest key dropped');
-      },
-      full: (limiter) => {
-        metrics.limiterFull.inc({ limiter });
-        app.log.warn({ limiter }, 'limiter full of live counts; request refused');
-      },
-    },
-    redis,
-    config.redisPrefix,
-  );
-  const kits = new SharedKits({
-    redis,
-    prefix: config.redisPrefix,
-    cacheTtlMs: config.kitCache.ttlMs,
-    // Long enough for the next attempt of the app that gave up on the call.
-    handoverMs: config.model.timeoutMs,
-    callTimeoutMs: config.model.callTimeoutMs,
-    memoryMaxBytes: config.kitCache.memoryMaxBytes,
-    redisMaxBytes: config.kitCache.redisMaxBytes,
-    takeModelCall: () => limits.takeModelCall(),
-    events: {
-      hit: () => metrics.kitCacheHits.inc(),
-      miss: () => metrics.kitCacheMisses.inc(),
-      shared: () => metrics.kitSharedCalls.inc(),
-    },
-    log: app.log,
-  });
-  const ctx: AppContext = {
-    config,
-    store,
-    identity: deps.identity,
-    provider: deps.provider,
-    mailer: new Mailer(config, app.log),
-    now,
-    limits,
-    metrics,
-    kits,
-    pending: new Set(),
   };
+}
 
-  // The hooks take callbacks rather than being async: they run on every request, and an async
-  // hook costs a promise and a microtask turn each.
-  app.addHook('onResponse', (request, reply, done) => {
-    metrics.requests.observe(
-      {
-        method: request.method,
-        route: request.routeOptions.url ?? 'unmatched',
-        status: String(reply.statusCode),
-      },
-      reply.elapsedTime / 1000,
-    );
-    done();
-  });
-
-  await app.register(cors, {
-    origin: config.corsOrigins,
-    methods: ['GET', 'POST'],
-    allowedHeaders: ['Content-Type', 'Authorization'],
-    maxAge: 600,
-  });
-
-  app.addContentTypeParser(
-    'application/x-www-form-urlencoded',
-    { parseAs: 'string', bodyLimit: BODY_LIMIT },
-    (_request, body, done) => {
-      done(null, Object.fromEntries(new URLSearchParams(body as string)));
-    },
-  );
-
-  // A page on any site can post a form or plain text here without a CORS preflight; JSON it
-  // cannot. So only the reset page's own form may use anything but JSON.
-  app.addHook('onRequest', (request, _reply, done) => {
-    const route = request.routeOptions.url;
-    if (request.method !== 'POST' || route === undefined) return done();
-    const type = (request.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
-    if (type === 'application/json') return done();
-    if (type === 'application/x-www-form-urlencoded' && FORM_ROUTES.has(route)) return done();
-    done(
-      Object.assign(new Error('unsupported content type'), {
-        statusCode: 415,
-        code: 'FST_ERR_CTP_INVALID_MEDIA_TYPE',
-      }),
-    );
-  });
-
+export async function buildServer(config: Config, deps: AppDeps): Promise<Server> {
+  const app = Fastify(serverOptions(config, deps.logStream));
+  const { services: ctx, redis } = await openServices(config, deps, app.log);
   let draining = false;
-  app.addHook('onSend', (_request, reply, payload, done) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('cache-control', 'no-store');
-    // The one moment a kept-alive connection can be closed without racing a request the
-    // client may be sending on it: the client reads this and will not reuse the connection.
-    if (draining) reply.header('connection', 'close');
-    done(null, payload);
-  });
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    // The app shows /register's whole reply body, so its errors are plain text.
-    const refuse = (status: number, message: string) =>
-      request.url.split('?')[0] === '/register'
-        ? sendText(reply, status, message)
-        : sendError(reply, status, message);
-    if (error instanceof HashQueueFull) {
-      metrics.hashQueueRefusals.inc();
-      request.log.warn({ passwords: 'queue-full' }, 'password hashing queue full; request refused');
-      reply.header('retry-after', String(error.retryAfterSeconds));
-      return refuse(503, textsFor(request).hashingBusy);
-    }
-    if (error instanceof LimiterUnavailable) {
-      request.log.warn({ err: error.message }, 'limits unavailable; request refused');
-      reply.header('retry-after', String(UNAVAILABLE_RETRY_AFTER_SECONDS));
-      if (sendResetUnavailable(request, reply)) return reply;
-      return refuse(503, textsFor(request).temporarilyUnavailable);
-    }
-    const unavailable = error instanceof StoreUnavailableError;
-    if (unavailable) reply.header('retry-after', String(UNAVAILABLE_RETRY_AFTER_SECONDS));
-    const status = unavailable
-      ? 503
-      : error.statusCode && error.statusCode >= 400 && error.statusCode < 500
-        ? error.statusCode
-        : 500;
-    const texts = textsFor(request);
-    const message = unavailable
-      ? texts.temporarilyUnavailable
-      : status === 413
-        ? texts.bodyTooLarge
-        : status === 415
-          ? texts.unsupportedType
-          : status < 500
-            ? texts.malformedRequest
-            : texts.internalError;
-    if (unavailable)
-      request.log.error({ err: (error.cause as Error).message }, 'database unavailable');
-    else if (status >= 500)
-      request.log.error({ err: error.message, code: error.code }, 'request failed');
-    else request.log.info({ code: error.code }, 'request rejected');
-    if (unavailable && sendResetUnavailable(request, reply)) return reply;
-    return refuse(status, message);
-  });
-
+  await app.register(servicesPlugin, ctx);
+  await app.register(httpBasics, { corsOrigins: config.corsOrigins, draining: () => draining });
+  app.setErrorHandler(refusalHandler(JSON_REFUSALS));
   app.setNotFoundHandler((request, reply) => sendError(reply, 404, textsFor(request).notFound));
-
-  app.get('/healthz', async (_request, reply) =>
-    sendJson(reply, 200, { ok: true, model: ctx.provider?.name ?? 'none' }),
-  );
-
-  const releaseFile = new ReleaseFile(config.releaseFile);
-  app.get('/appVersion', async (request, reply) => {
-    const answer = await releaseFile.current();
-    if (answer.ok) return reply.code(200).type(JSON_TYPE).send(answer.json);
-    if (answer.reason === 'unreadable') {
-      request.log.error(
-        { file: config.releaseFile, err: answer.error.message },
-        'release file unreadable',
-      );
-    } else {
-      request.log.error({ file: config.releaseFile }, 'release file does not match its schema');
-    }
-    return sendError(reply, 500, textsFor(request).releaseUnavailable);
-  });
-
-  readinessRoutes(
-    app,
-    {
-      database: () => store.ping(),
-      ...(redis ? { redis: () => limits.ping() } : {}),
+  await app.register(serviceRoutes);
+  await app.register(readinessRoutes, {
+    checks: {
+      database: () => ctx.store.ready(),
+      ...(redis ? { redis: () => redisTakesWrites(redis, config.redisPrefix) } : {}),
     },
-    () => draining,
-  );
-  kitRoutes(app, ctx);
-  accountRoutes(app, ctx);
+    draining: () => draining,
+  });
+  await app.register(kitRoutes);
+  await app.register(accountRoutes);
 
   const metricsEndpoint =
     config.metrics.port === undefined
       ? undefined
-      : await serveMetrics(metrics, config.metrics.host, config.metrics.port);
+      : await serveMetrics(ctx.metrics, config.metrics.host, config.metrics.port);
 
   let proxySocket: ProxySocket | undefined;
   const settle = async () => {
@@ -326,41 +155,16 @@ export async function buildServer(config: Config, deps: AppDeps): Promise<Server
       draining = true;
       // First, so that a process started in this one's place can take the port at once.
       await metricsEndpoint?.close();
-      // net's close, not http's: http's also closes the idle kept-alive connections, and a
-      // proxy may be writing a request on one of them at that very moment. Left open, each is
-      // answered once with `Connection: close`. One still idle `drainIdleMs` later has not
-      // been used since the drain began, and a proxy that keeps idle connections for less
-      // than that has let go of it already.
-      const server = app.server;
-      const proxyEnded = proxySocket?.close();
-      const ended = server.listening
-        ? new Promise<void>((resolve) => NetServer.prototype.close.call(server, () => resolve()))
-        : Promise.resolve();
-      const idle = setTimeout(() => server.closeIdleConnections(), config.http.drainIdleMs);
-      let cut: NodeJS.Timeout | undefined;
-      await Promise.race([
-        Promise.all([ended, proxyEnded]),
-        new Promise<void>((resolve) => {
-          cut = setTimeout(() => {
-            server.closeAllConnections();
-            resolve();
-          }, drainMs);
-        }),
-      ]);
-      clearTimeout(idle);
-      clearTimeout(cut);
+      await drainConnections(app.server, proxySocket?.close(), {
+        drainMs,
+        drainIdleMs: config.http.drainIdleMs,
+      });
       await app.close();
-      let timer: NodeJS.Timeout | undefined;
-      await Promise.race([
-        settle(),
-        new Promise((resolve) => (timer = setTimeout(resolve, Math.max(0, deadline - Date.now())))),
-      ]);
-      clearTimeout(timer);
-      await store.close();
-      await kits.close();
-      await limits.close();
-      await deps.identity?.close();
-      deps.provider?.close?.();
+      // Mails still going out get what is left of the drain.
+      await withinTime(Math.max(0, deadline - Date.now()), settle(), () => new Error('late')).catch(
+        () => {},
+      );
+      await closeServices(ctx);
     },
     listen: async () => {
       await app.ready();

@@ -5,7 +5,8 @@ import { fileURLToPath } from 'node:url';
 
 import { z } from 'zod';
 
-import { trustBreadth } from './limits/proxyTrust.js';
+import { trustBreadth, trustCoversEverything } from './limits/proxyTrust.js';
+import { defaultOf, type LimitName, type SettingName } from './settings.js';
 
 /** The server package's folder (src/ and dist/src/ both resolve to it). */
 export const SERVER_DIR = (() => {
@@ -164,9 +165,20 @@ function nonEmpty(value: string | undefined): string | undefined {
  */
 const PASSWORD_QUEUE_PER_THREAD = 8;
 
-function int(env: Env, name: string, fallback: number, min = 0): number {
+/** A setting's value, blanks trimmed; undefined when unset or blank. */
+function text(env: Env, name: SettingName): string | undefined {
+  return nonEmpty(env[name]);
+}
+
+/** A setting's value, or its default from the settings table. */
+function textOr(env: Env, name: SettingName): string {
+  return text(env, name) ?? defaultOf<string>(name, 'string');
+}
+
+/** An integer setting; unset, its default from the table unless `fallback` works one out. */
+function int(env: Env, name: SettingName, min = 0, fallback?: number): number {
   const raw = nonEmpty(env[name]);
-  if (raw === undefined) return fallback;
+  if (raw === undefined) return fallback ?? defaultOf<number>(name, 'number');
   const value = Number(raw);
   if (!Number.isInteger(value) || value < min) {
     throw new Error(`${name} must be an integer >= ${min}, got "${raw}"`);
@@ -174,17 +186,17 @@ function int(env: Env, name: string, fallback: number, min = 0): number {
   return value;
 }
 
-function limit(env: Env, name: string, max: number, windowSeconds: number): RateLimit {
+function limit(env: Env, name: LimitName): RateLimit {
   return {
-    max: int(env, `${name}_MAX`, max, 1),
-    windowMs: int(env, `${name}_WINDOW_SECONDS`, windowSeconds, 1) * 1000,
+    max: int(env, `${name}_MAX`, 1),
+    windowMs: int(env, `${name}_WINDOW_SECONDS`, 1) * 1000,
   };
 }
 
 /**
  * A JSON object of app model id → provider model name, or a single name used for all three ids.
  */
-function parseModelMap(env: Env, name: string): Record<string, string> {
+function parseModelMap(env: Env, name: SettingName): Record<string, string> {
   const raw = nonEmpty(env[name]);
   if (raw === undefined) return {};
   if (!raw.startsWith('{')) return Object.fromEntries(APP_MODELS.map((id) => [id, raw]));
@@ -210,7 +222,7 @@ function schemeOf(raw: string): string {
 
 /** A PostgreSQL address; its text is never repeated in an error (it may hold a password). */
 function databaseUrl(env: Env): string | undefined {
-  const raw = nonEmpty(env.DATABASE_URL);
+  const raw = text(env, 'DATABASE_URL');
   if (raw === undefined) return undefined;
   const scheme = schemeOf(raw);
   if (scheme !== 'postgres:' && scheme !== 'postgresql:') {
@@ -236,7 +248,7 @@ export function redactedUrl(raw: string): string {
   return `${parsed.protocol}//${credentials}${parsed.host}${path}${rest}`;
 }
 
-function url(env: Env, name: string, fallback?: string): string | undefined {
+function url(env: Env, name: SettingName, fallback?: string): string | undefined {
   const raw = nonEmpty(env[name]) ?? fallback;
   if (raw === undefined) return undefined;
   try {
@@ -249,7 +261,7 @@ function url(env: Env, name: string, fallback?: string): string | undefined {
 }
 
 function smtpUrl(env: Env): string | undefined {
-  const raw = nonEmpty(env.SMTP_URL);
+  const raw = text(env, 'SMTP_URL');
   if (raw === undefined) return undefined;
   const scheme = schemeOf(raw);
   if (scheme !== 'smtp:' && scheme !== 'smtps:') {
@@ -264,7 +276,7 @@ function smtpUrl(env: Env): string | undefined {
  * name its own address and step past every per-address limit.
  */
 function trustProxy(env: Env, warnings: string[]): string[] {
-  const raw = nonEmpty(env.TRUST_PROXY);
+  const raw = text(env, 'TRUST_PROXY');
   if (raw === undefined || raw === 'false') return [];
   if (raw === 'true') {
     throw new Error(
@@ -297,11 +309,17 @@ function trustProxy(env: Env, warnings: string[]): string[] {
       );
     }
   }
+  const covered = trustCoversEverything(entries);
+  if (covered !== undefined) {
+    throw new Error(
+      `TRUST_PROXY=${raw} together trusts every ${covered} address, as true did: set it to the addresses (or CIDR networks) the reverse proxy connects from, e.g. TRUST_PROXY=127.0.0.1`,
+    );
+  }
   return entries;
 }
 
 function proxySocket(env: Env): string | undefined {
-  const raw = nonEmpty(env.PROXY_SOCKET);
+  const raw = text(env, 'PROXY_SOCKET');
   if (raw !== undefined && !isAbsolute(raw)) {
     throw new Error(`PROXY_SOCKET must be an absolute path, got "${raw}"`);
   }
@@ -309,7 +327,7 @@ function proxySocket(env: Env): string | undefined {
 }
 
 function redisUrl(env: Env): string | undefined {
-  const raw = nonEmpty(env.REDIS_URL);
+  const raw = text(env, 'REDIS_URL');
   if (raw === undefined) return undefined;
   const scheme = schemeOf(raw);
   if (scheme !== 'redis:' && scheme !== 'rediss:') {
@@ -320,11 +338,11 @@ function redisUrl(env: Env): string | undefined {
 
 /** Reads the whole configuration from the environment; throws on a malformed value. */
 export function loadConfig(env: Env = process.env): Config {
-  const host = nonEmpty(env.HOST) ?? '127.0.0.1';
-  const port = int(env, 'PORT', 8787, 0);
-  const geminiApiKey = nonEmpty(env.GEMINI_API_KEY);
+  const host = textOr(env, 'HOST');
+  const port = int(env, 'PORT', 0);
+  const geminiApiKey = text(env, 'GEMINI_API_KEY');
   const openaiBaseUrl = url(env, 'OPENAI_BASE_URL');
-  const requested = nonEmpty(env.MODEL_PROVIDER)?.toLowerCase();
+  const requested = text(env, 'MODEL_PROVIDER')?.toLowerCase();
   if (requested !== undefined && !['gemini', 'openai', 'none'].includes(requested)) {
     throw new Error(`MODEL_PROVIDER must be gemini, openai or none, got "${requested}"`);
   }
@@ -334,30 +352,30 @@ export function loadConfig(env: Env = process.env): Config {
   if (provider === 'gemini' && !geminiApiKey) provider = 'none';
   if (provider === 'openai' && !openaiBaseUrl) provider = 'none';
 
-  const emulatorHost = nonEmpty(env.FIREBASE_AUTH_EMULATOR_HOST);
+  const emulatorHost = text(env, 'FIREBASE_AUTH_EMULATOR_HOST');
   // firebase-admin takes the emulator's ID tokens unsigned: anyone could claim any uid.
-  if (emulatorHost !== undefined && nonEmpty(env.NODE_ENV) === 'production') {
+  if (emulatorHost !== undefined && text(env, 'NODE_ENV') === 'production') {
     throw new Error(
       'FIREBASE_AUTH_EMULATOR_HOST is set with NODE_ENV=production: the Auth Emulator accepts unsigned ID tokens; unset it and use GOOGLE_APPLICATION_CREDENTIALS',
     );
   }
-  const modelTimeoutMs = int(env, 'MODEL_TIMEOUT_MS', 17_000, 1);
+  const modelTimeoutMs = int(env, 'MODEL_TIMEOUT_MS', 1);
   const warnings: string[] = [];
-  const passwordThreads = int(env, 'ARGON2_THREADS', Math.max(1, availableParallelism() - 1), 1);
+  const passwordThreads = int(env, 'ARGON2_THREADS', 1, Math.max(1, availableParallelism() - 1));
   return {
     host,
     port,
-    dataDir: resolve(nonEmpty(env.DATA_DIR) ?? resolve(SERVER_DIR, 'data')),
+    dataDir: resolve(text(env, 'DATA_DIR') ?? resolve(SERVER_DIR, 'data')),
     database: {
       url: databaseUrl(env),
-      poolMax: int(env, 'DATABASE_POOL_MAX', 10, 1),
-      queryTimeoutMs: int(env, 'DATABASE_QUERY_TIMEOUT_MS', 3000, 1),
-      connectTimeoutMs: int(env, 'DATABASE_CONNECT_TIMEOUT_MS', 3000, 1),
-      busyTimeoutMs: int(env, 'SQLITE_BUSY_TIMEOUT_MS', 5000, 0),
+      poolMax: int(env, 'DATABASE_POOL_MAX', 1),
+      queryTimeoutMs: int(env, 'DATABASE_QUERY_TIMEOUT_MS', 1),
+      connectTimeoutMs: int(env, 'DATABASE_CONNECT_TIMEOUT_MS', 1),
+      busyTimeoutMs: int(env, 'SQLITE_BUSY_TIMEOUT_MS', 0),
     },
     publicBaseUrl:
       url(env, 'PUBLIC_BASE_URL') ?? `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
-    corsOrigins: (nonEmpty(env.CORS_ORIGINS) ?? 'http://localhost:8081,http://127.0.0.1:8081')
+    corsOrigins: textOr(env, 'CORS_ORIGINS')
       .split(',')
       .map((o) => o.trim().replace(/\/+$/, ''))
       .filter((o) => o !== ''),
@@ -365,19 +383,19 @@ export function loadConfig(env: Env = process.env): Config {
     warnings,
     proxySocket: proxySocket(env),
     smtpUrl: smtpUrl(env),
-    smtpTimeoutMs: int(env, 'SMTP_TIMEOUT_MS', 10_000, 1),
+    smtpTimeoutMs: int(env, 'SMTP_TIMEOUT_MS', 1),
     passwordThreads,
-    passwordQueueMax: int(env, 'ARGON2_QUEUE_MAX', PASSWORD_QUEUE_PER_THREAD * passwordThreads, 1),
-    mailFrom: nonEmpty(env.MAIL_FROM) ?? 'Quorvane <no-reply@quorvane.invalid>',
+    passwordQueueMax: int(env, 'ARGON2_QUEUE_MAX', 1, PASSWORD_QUEUE_PER_THREAD * passwordThreads),
+    mailFrom: textOr(env, 'MAIL_FROM'),
     firebaseProjectId:
-      nonEmpty(env.FIREBASE_PROJECT_ID) ??
-      nonEmpty(env.GCLOUD_PROJECT) ??
+      text(env, 'FIREBASE_PROJECT_ID') ??
+      text(env, 'GCLOUD_PROJECT') ??
       (emulatorHost ? 'demo-quorvane' : undefined),
     firebaseAuthEmulatorHost: emulatorHost,
-    googleApplicationCredentials: nonEmpty(env.GOOGLE_APPLICATION_CREDENTIALS),
+    googleApplicationCredentials: text(env, 'GOOGLE_APPLICATION_CREDENTIALS'),
     firebaseTimeoutMs: firebaseTimeout(env, modelTimeoutMs),
-    releaseFile: resolve(nonEmpty(env.RELEASE_FILE) ?? resolve(SERVER_DIR, 'release.json')),
-    logLevel: nonEmpty(env.LOG_LEVEL) ?? 'info',
+    releaseFile: resolve(text(env, 'RELEASE_FILE') ?? resolve(SERVER_DIR, 'release.json')),
+    logLevel: textOr(env, 'LOG_LEVEL'),
     model: {
       provider,
       timeoutMs: modelTimeoutMs,
@@ -386,39 +404,39 @@ export function loadConfig(env: Env = process.env): Config {
       geminiBaseUrl: url(env, 'GEMINI_BASE_URL'),
       geminiModelMap: parseModelMap(env, 'GEMINI_MODEL_MAP'),
       openaiBaseUrl,
-      openaiApiKey: nonEmpty(env.OPENAI_API_KEY),
+      openaiApiKey: text(env, 'OPENAI_API_KEY'),
       openaiModelMap: parseModelMap(env, 'OPENAI_MODEL_MAP'),
-      openaiModel: nonEmpty(env.OPENAI_MODEL),
-      openaiModelListTimeoutMs: int(env, 'OPENAI_MODEL_LIST_TIMEOUT_MS', 5000, 1),
+      openaiModel: text(env, 'OPENAI_MODEL'),
+      openaiModelListTimeoutMs: int(env, 'OPENAI_MODEL_LIST_TIMEOUT_MS', 1),
     },
     limits: {
-      kitPerDevice: limit(env, 'KIT_LIMIT_DEVICE', 60, 3600),
-      kitPerAddress: limit(env, 'KIT_LIMIT_ADDRESS', 240, 3600),
-      accountPerAddress: limit(env, 'ACCOUNT_LIMIT_ADDRESS', 100, 900),
-      loginFailuresPerAccountAddress: limit(env, 'LOGIN_FAILURES_ACCOUNT_ADDRESS', 10, 3600),
-      loginFailuresPerAddress: limit(env, 'LOGIN_FAILURES_ADDRESS', 100, 86_400),
-      loginFailuresPerAccount: limit(env, 'LOGIN_FAILURES_ACCOUNT', 20, 3600),
-      loginPaceMs: int(env, 'LOGIN_PACE_SECONDS', 45, 1) * 1000,
-      loginSlowLaneMs: int(env, 'LOGIN_SLOW_LANE_SECONDS', 60, 1) * 1000,
-      loginPaceFreeFailures: int(env, 'LOGIN_PACE_FREE_FAILURES', 3, 0),
-      loginCeilingPerAccount: limit(env, 'LOGIN_CEILING_ACCOUNT', 100, 86_400),
-      mailsPerRequester: limit(env, 'MAIL_LIMIT_REQUESTER', 3, 3600),
-      mailsPerAccount: limit(env, 'MAIL_LIMIT_ACCOUNT', 10, 86_400),
-      memoryMaxKeys: int(env, 'LIMITER_MEMORY_MAX_KEYS', 100_000, 1),
-      modelCallsPerMinute: int(env, 'MODEL_CALLS_PER_MINUTE', 120, 1),
+      kitPerDevice: limit(env, 'KIT_LIMIT_DEVICE'),
+      kitPerAddress: limit(env, 'KIT_LIMIT_ADDRESS'),
+      accountPerAddress: limit(env, 'ACCOUNT_LIMIT_ADDRESS'),
+      loginFailuresPerAccountAddress: limit(env, 'LOGIN_FAILURES_ACCOUNT_ADDRESS'),
+      loginFailuresPerAddress: limit(env, 'LOGIN_FAILURES_ADDRESS'),
+      loginFailuresPerAccount: limit(env, 'LOGIN_FAILURES_ACCOUNT'),
+      loginPaceMs: int(env, 'LOGIN_PACE_SECONDS', 1) * 1000,
+      loginSlowLaneMs: int(env, 'LOGIN_SLOW_LANE_SECONDS', 1) * 1000,
+      loginPaceFreeFailures: int(env, 'LOGIN_PACE_FREE_FAILURES', 0),
+      loginCeilingPerAccount: limit(env, 'LOGIN_CEILING_ACCOUNT'),
+      mailsPerRequester: limit(env, 'MAIL_LIMIT_REQUESTER'),
+      mailsPerAccount: limit(env, 'MAIL_LIMIT_ACCOUNT'),
+      memoryMaxKeys: int(env, 'LIMITER_MEMORY_MAX_KEYS', 1),
+      modelCallsPerMinute: int(env, 'MODEL_CALLS_PER_MINUTE', 1),
     },
     kitCache: {
-      ttlMs: int(env, 'KIT_CACHE_SECONDS', 3600, 0) * 1000,
-      memoryMaxBytes: int(env, 'KIT_CACHE_MEMORY_MB', 32, 1) * 1024 * 1024,
-      redisMaxBytes: int(env, 'KIT_CACHE_REDIS_MB', 32, 1) * 1024 * 1024,
+      ttlMs: int(env, 'KIT_CACHE_SECONDS', 0) * 1000,
+      memoryMaxBytes: int(env, 'KIT_CACHE_MEMORY_MB', 1) * 1024 * 1024,
+      redisMaxBytes: int(env, 'KIT_CACHE_REDIS_MB', 1) * 1024 * 1024,
     },
     redisUrl: redisUrl(env),
-    redisPrefix: nonEmpty(env.REDIS_PREFIX) ?? 'quorvane',
+    redisPrefix: textOr(env, 'REDIS_PREFIX'),
     metrics: {
-      host: nonEmpty(env.METRICS_HOST) ?? '127.0.0.1',
-      port: nonEmpty(env.METRICS_PORT) === undefined ? undefined : int(env, 'METRICS_PORT', 0, 0),
+      host: textOr(env, 'METRICS_HOST'),
+      port: text(env, 'METRICS_PORT') === undefined ? undefined : int(env, 'METRICS_PORT', 0),
     },
-    resetTokenTtlMs: int(env, 'RESET_TOKEN_TTL_SECONDS', 1800, 1) * 1000,
+    resetTokenTtlMs: int(env, 'RESET_TOKEN_TTL_SECONDS', 1) * 1000,
     http: httpTimeouts(env, modelTimeoutMs),
   };
 }
@@ -428,7 +446,7 @@ export function loadConfig(env: Env = process.env): Config {
  * each): a call still running when the last of them gives up can help no attempt.
  */
 function callTimeout(env: Env, modelTimeoutMs: number): number {
-  const ms = int(env, 'MODEL_CALL_TIMEOUT_MS', 4 * modelTimeoutMs, 1);
+  const ms = int(env, 'MODEL_CALL_TIMEOUT_MS', 1, 4 * modelTimeoutMs);
   if (ms < modelTimeoutMs)
     throw new Error('MODEL_CALL_TIMEOUT_MS must not be below MODEL_TIMEOUT_MS');
   return ms;
@@ -436,7 +454,7 @@ function callTimeout(env: Env, modelTimeoutMs: number): number {
 
 /** A kit request checks its ID token first, and the two together must fit the app's wait. */
 function firebaseTimeout(env: Env, modelTimeoutMs: number): number {
-  const ms = int(env, 'FIREBASE_TIMEOUT_MS', Math.max(1, Math.min(2000, modelTimeoutMs - 1)), 1);
+  const ms = int(env, 'FIREBASE_TIMEOUT_MS', 1, Math.max(1, Math.min(2000, modelTimeoutMs - 1)));
   if (ms >= modelTimeoutMs && modelTimeoutMs > 1)
     throw new Error('FIREBASE_TIMEOUT_MS must be below MODEL_TIMEOUT_MS');
   return ms;
@@ -444,11 +462,11 @@ function firebaseTimeout(env: Env, modelTimeoutMs: number): number {
 
 function httpTimeouts(env: Env, modelTimeoutMs: number): Config['http'] {
   const http = {
-    headersTimeoutMs: int(env, 'HTTP_HEADERS_TIMEOUT_MS', 10_000, 1),
-    requestTimeoutMs: int(env, 'HTTP_REQUEST_TIMEOUT_MS', 15_000, 1),
-    idleTimeoutMs: int(env, 'HTTP_IDLE_TIMEOUT_MS', 30_000, 1),
-    keepAliveTimeoutMs: int(env, 'HTTP_KEEP_ALIVE_TIMEOUT_MS', 72_000, 1),
-    drainIdleMs: int(env, 'HTTP_DRAIN_IDLE_MS', 6_000, 0),
+    headersTimeoutMs: int(env, 'HTTP_HEADERS_TIMEOUT_MS', 1),
+    requestTimeoutMs: int(env, 'HTTP_REQUEST_TIMEOUT_MS', 1),
+    idleTimeoutMs: int(env, 'HTTP_IDLE_TIMEOUT_MS', 1),
+    keepAliveTimeoutMs: int(env, 'HTTP_KEEP_ALIVE_TIMEOUT_MS', 1),
+    drainIdleMs: int(env, 'HTTP_DRAIN_IDLE_MS', 0),
   };
   if (http.headersTimeoutMs > http.requestTimeoutMs) {
     throw new Error('HTTP_HEADERS_TIMEOUT_MS must not exceed HTTP_REQUEST_TIMEOUT_MS');

@@ -22,3 +22,10 @@ export interface AppContext {
   /** Mail sends still running (password-reset mails are sent after the reply). */
   pending: Set<Promise<unknown>>;
 }
+
+// Each service is a decorator of the server (`app.store`, `app.limits` …), put there by the
+// services plugin; route plugins read them from the instance they are given.
+declare module 'fastify' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface FastifyInstance extends AppContext {}
+}

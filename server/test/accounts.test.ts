@@ -646,28 +646,42 @@ describe('password-reset e-mails without Firebase', () => {
     }
   });
 
-  it('issues the token and the mail only once the reply is out', async () => {
+  it('stores the link before the reply, the same way for unknown addresses, and mails it after', async () => {
     const server = await startServer({}, { firebase: false });
     try {
-      const { store } = server.server.ctx;
+      const { store, mailer } = server.server.ctx;
       await store.insertUser('uid-known', 'known@example.com', 'x', 0);
       let unfinished = 0;
       server.server.app.server.on('request', (_request, response) => {
         unfinished += 1;
         response.once('finish', () => (unfinished -= 1));
       });
-      const insert = store.insertResetToken.bind(store);
-      const unfinishedAtInsert: number[] = [];
-      store.insertResetToken = (...args: Parameters<typeof insert>) => {
-        unfinishedAtInsert.push(unfinished);
-        return insert(...args);
+      const issue = store.issueResetTokenForEmail.bind(store);
+      const atIssue: { email: string; unfinished: number; stored: boolean }[] = [];
+      store.issueResetTokenForEmail = async (...args: Parameters<typeof issue>) => {
+        const pending = unfinished;
+        const issued = await issue(...args);
+        atIssue.push({ email: args[0], unfinished: pending, stored: issued !== undefined });
+        return issued;
       };
-      const reply = await request(server.baseUrl, '/send-password-reset-email', {
-        body: { email: 'known@example.com' },
-      });
-      assert.equal(reply.status, 200);
+      const send = mailer.send.bind(mailer);
+      const atMail: number[] = [];
+      mailer.send = (...args: Parameters<typeof send>) => {
+        atMail.push(unfinished);
+        return send(...args);
+      };
+      for (const email of ['known@example.com', 'nobody@example.com']) {
+        const reply = await request(server.baseUrl, '/send-password-reset-email', {
+          body: { email },
+        });
+        assert.equal(reply.status, 200);
+      }
       await server.server.settle();
-      assert.deepEqual(unfinishedAtInsert, [0], 'the token was stored after the reply');
+      assert.deepEqual(atIssue, [
+        { email: 'known@example.com', unfinished: 1, stored: true },
+        { email: 'nobody@example.com', unfinished: 1, stored: false },
+      ]);
+      assert.deepEqual(atMail, [0], 'one mail, sent once its reply was out');
       assert.equal(server.outbox().length, 1);
     } finally {
       await server.close();

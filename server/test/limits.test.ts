@@ -486,6 +486,46 @@ describe('TRUST_PROXY', () => {
     assert.deepEqual(loadConfig({}).trustProxy, []);
   });
 
+  /** All of IPv6 as 98 networks none of which holds all of ::ffff:0:0/96 (so none refused alone). */
+  function ipv6InPieces(): string {
+    const mapped = 0xffffn << 32n;
+    const text = (n: bigint) =>
+      (n.toString(16).padStart(32, '0').match(/.{4}/g) ?? [])
+        .map((g) => g.replace(/^0+(?=.)/, ''))
+        .join(':');
+    const pieces: string[] = [];
+    // At each depth, the half that does not lead to ::ffff:0:0.
+    for (let depth = 1n; depth <= 96n; depth += 1n) {
+      const size = 1n << (128n - depth);
+      pieces.push(`${text(((mapped / size) ^ 1n) * size)}/${depth}`);
+    }
+    pieces.push(`${text(mapped)}/97`, `${text(mapped + (1n << 31n))}/97`);
+    return pieces.join(',');
+  }
+
+  // Each entry narrow enough alone; together every address.
+  const together: [string, 'IPv4' | 'IPv6' | undefined][] = [
+    ['0.0.0.0/1,128.0.0.0/1', 'IPv4'],
+    ['::ffff:0:0/97,::ffff:128.0.0.0/97', 'IPv4'],
+    ['0.0.0.0/1,::ffff:128.0.0.0/97', 'IPv4'],
+    ['0.0.0.0/2,64.0.0.0/2,128.0.0.0/2,192.0.0.0/3,224.0.0.0/3', 'IPv4'],
+    [ipv6InPieces(), 'IPv6'],
+    ['0.0.0.0/1,128.0.0.0/2,192.0.0.0/2', 'IPv4'],
+    ['0.0.0.0/1,128.0.0.0/2,224.0.0.0/3', undefined],
+    ['0.0.0.0/1,::ffff:128.0.0.0/98', undefined],
+    ['8000::/1,4000::/2', undefined],
+  ];
+  for (const [entries, family] of together) {
+    it(`TRUST_PROXY=${entries.slice(0, 60)} is ${family ? `refused (every ${family} address)` : 'accepted'}`, () => {
+      const env = { TRUST_PROXY: entries };
+      if (family !== undefined) {
+        assert.throws(() => loadConfig(env), new RegExp(`together trusts every ${family} address`));
+      } else {
+        assert.deepEqual(loadConfig(env).trustProxy, entries.split(','));
+      }
+    });
+  }
+
   const breadths: [string, 'refused' | 'warned' | 'accepted'][] = [
     ['0.0.0.0/0', 'refused'],
     ['10.0.0.0/0', 'refused'],

@@ -360,6 +360,7 @@ describe('the SQLite store', { skip: onPostgres && 'runs in the SQLite pass' }, 
         { name: '0001_accounts' },
         { name: '0002_throttles_moved_out' },
         { name: '0003_credential_generation' },
+        { name: '0004_write_probe' },
       ]);
     } finally {
       rmSync(dataDir, { recursive: true, force: true });

@@ -56,3 +56,64 @@ export function trustBreadth(entry: string): 'everything' | 'wide' | 'narrow' {
   if (IPV4_MAPPED.check(address, 'ipv6') && prefix > 96) return prefix - 96 < 8 ? 'wide' : 'narrow';
   return prefix < 32 ? 'wide' : 'narrow';
 }
+
+/** The address as a number: 32 bits for IPv4, 128 for IPv6 (already checked for form). */
+function addressBits(address: string): bigint {
+  if (isIPv4(address)) {
+    return address.split('.').reduce((n, part) => (n << 8n) | BigInt(part), 0n);
+  }
+  let text = address;
+  const v4 = /(\d+\.\d+\.\d+\.\d+)$/.exec(text)?.[1];
+  if (v4 !== undefined) {
+    const n = addressBits(v4);
+    text = `${text.slice(0, -v4.length)}${(n >> 16n).toString(16)}:${(n & 0xffffn).toString(16)}`;
+  }
+  const [head = '', tail] = text.split('::');
+  const groups = (part: string) => (part === '' ? [] : part.split(':'));
+  const left = groups(head);
+  const right = tail === undefined ? [] : groups(tail);
+  const all = [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right];
+  return all.reduce((n, group) => (n << 16n) | BigInt(`0x${group}`), 0n);
+}
+
+/** Whether networks (first and last address, both included) leave no address of `width` bits out. */
+function coverAll(ranges: [bigint, bigint][], width: bigint): boolean {
+  let next = 0n;
+  for (const [first, last] of ranges.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0))) {
+    if (first > next) return false;
+    if (last + 1n > next) next = last + 1n;
+  }
+  return next === 1n << width;
+}
+
+/**
+ * The family whose every address TRUST_PROXY's entries together trust, if any: entries each
+ * narrow enough can still add up to all of it (0.0.0.0/1 with 128.0.0.0/1). IPv4 clients also
+ * arrive as ::ffff:a.b.c.d, so IPv6 networks inside ::ffff:0:0/96 count for IPv4 too.
+ */
+export function trustCoversEverything(entries: string[]): 'IPv4' | 'IPv6' | undefined {
+  const v4: [bigint, bigint][] = [];
+  const v6: [bigint, bigint][] = [];
+  const mappedFirst = addressBits('::ffff:0:0');
+  for (const entry of entries) {
+    const [address = '', bits] = entry.split('/');
+    const width = isIPv4(address) ? 32n : 128n;
+    const prefix = bits === undefined ? width : BigInt(bits);
+    const size = 1n << (width - prefix);
+    const first = (addressBits(address) / size) * size;
+    const range: [bigint, bigint] = [first, first + size - 1n];
+    if (width === 32n) {
+      v4.push(range);
+      continue;
+    }
+    v6.push(range);
+    const mappedLast = mappedFirst + (1n << 32n) - 1n;
+    const from = range[0] > mappedFirst ? range[0] : mappedFirst;
+    const to = range[1] < mappedLast ? range[1] : mappedLast;
+    if (from <= to) v4.push([from - mappedFirst, to - mappedFirst]);
+  }
+  // All of IPv6 holds all of IPv4 as mapped addresses: the wider answer first.
+  if (coverAll(v6, 128n)) return 'IPv6';
+  if (coverAll(v4, 32n)) return 'IPv4';
+  return undefined;
+}

@@ -37,3 +37,11 @@ export async function connectRedis(url: string, log: FastifyBaseLogger): Promise
   }
   return redis;
 }
+
+/**
+ * Throws unless Redis takes a write: one that is full (maxmemory without eviction), cannot
+ * persist, or is a read-only replica still answers PING while every limit fails.
+ */
+export async function redisTakesWrites(redis: Redis, prefix: string): Promise<void> {
+  await redis.set(`${prefix}readiness`, '1', 'PX', 10_000);
+}

@@ -31,6 +31,7 @@ import {
   tokenHash,
 } from '../passwords.js';
 import { textsFor, waitOf, type Texts } from '../texts.js';
+import { refusalHandler, type RefusalForm } from '../plugins/refusals.js';
 import { afterReply } from './afterReply.js';
 
 const credentials = z.object({ email: z.string().max(1000), password: z.string().max(1000) });
@@ -80,20 +81,26 @@ function sendPage(reply: FastifyReply, status: number, html: string): FastifyRep
 }
 
 /**
- * Answers with a page when a browser asked for a reset page (not the app's JSON form of it) and
- * the limits or the database are out of reach; false for any other request.
+ * The reset pages' refusals: a browser that asked for a page (not the app's JSON form of it)
+ * gets a page when the limits or the database are out of reach.
  */
-export function sendResetUnavailable(request: FastifyRequest, reply: FastifyReply): boolean {
-  if (request.url.split('?')[0] !== '/reset-password') return false;
-  if (request.method !== 'GET' && (request.headers['content-type'] ?? '').includes('json')) {
-    return false;
-  }
-  sendPage(reply, 503, resetUnavailablePage(textsFor(request)));
-  return true;
-}
+const PAGE_REFUSALS: RefusalForm = {
+  send: sendError,
+  unavailable: (request, reply) => {
+    if (request.method !== 'GET' && (request.headers['content-type'] ?? '').includes('json')) {
+      return undefined;
+    }
+    return sendPage(reply, 503, resetUnavailablePage(textsFor(request)));
+  },
+};
 
-export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
+/** The app shows /register's whole reply body, so its refusals are plain text. */
+const TEXT_REFUSALS: RefusalForm = { send: sendText };
+
+export async function accountRoutes(app: FastifyInstance): Promise<void> {
+  const ctx: AppContext = app;
   const { store, config } = ctx;
+  const pageRefusals = { errorHandler: refusalHandler(PAGE_REFUSALS) };
   const dummy = dummyHash();
 
   /** Counts the request against its client address; when over, `reply` (if any) says when to retry. */
@@ -104,7 +111,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     return true;
   }
 
-  app.post('/register', async (request, reply) => {
+  app.post('/register', { errorHandler: refusalHandler(TEXT_REFUSALS) }, async (request, reply) => {
     if (await overAddressLimit(request, reply))
       return sendText(reply, 429, textsFor(request).tooManyRequests);
     const body = parseBody(credentials, request.body);
@@ -230,46 +237,39 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
         'reset e-mails over their limit',
       );
     }
-    const user = await store.userByEmail(email);
-    if (user === undefined) return sendJson(reply, 200, answer);
     const expiresAt = now + config.resetTokenTtlMs;
-    // Token, its database write and the mail all wait for the reply to be out, so that known
-    // and unknown addresses take the same time to answer.
-    afterReply(
-      ctx,
-      reply,
-      request.log,
-      { fields: { mail: 'password-reset' }, msg: 'reset e-mail failed' },
-      async () => {
-        const { token, tokenHash: hashed } = newToken();
-        // Past the limits, whoever asks, the owner's inbox holds a live link or gets one: a
-        // link issued within the last link lifetime is live (or was just used), else one new
-        // mail goes. So these mails come at most once per lifetime, and no link ever works
-        // longer than its mail says.
-        if (mailAllowed) await store.insertResetToken(user.uid, hashed, now, expiresAt);
-        else {
-          const issuedAfter = now - config.resetTokenTtlMs;
-          if (
-            !(await store.insertResetTokenIfNoneSince(
-              user.uid,
-              hashed,
-              now,
-              expiresAt,
-              issuedAfter,
-            ))
-          ) {
-            return;
-          }
-          request.log.info({ mail: 'password-reset', spare: true }, 'reset link past the limits');
-        }
-        const link = `${config.publicBaseUrl}/reset-password?token=${token}`;
-        return ctx.mailer.send(resetMail(user.email, link, config.resetTokenTtlMs));
-      },
+    const { token, tokenHash: hashed } = newToken();
+    // Past the limits, whoever asks, the owner's inbox holds a live link or gets one: a link
+    // issued within the last link lifetime is live (or was just used), else one new mail goes.
+    // So these mails come at most once per lifetime, and no link ever works longer than its
+    // mail says. The link is stored before the reply, so that a 200 always means a mail on its
+    // way (a database that cannot store it answers 503); known and unknown addresses run the
+    // same statements, so the wait tells nobody which has an account.
+    const issued = await store.issueResetTokenForEmail(
+      email,
+      hashed,
+      now,
+      expiresAt,
+      mailAllowed ? undefined : now - config.resetTokenTtlMs,
     );
+    if (issued !== undefined) {
+      if (!mailAllowed) {
+        request.log.info({ mail: 'password-reset', spare: true }, 'reset link past the limits');
+      }
+      const link = `${config.publicBaseUrl}/reset-password?token=${token}`;
+      // The mail waits for the reply to be out: a slow mail server must not tell either.
+      afterReply(
+        ctx,
+        reply,
+        request.log,
+        { fields: { mail: 'password-reset' }, msg: 'reset e-mail failed' },
+        () => ctx.mailer.send(resetMail(issued.email, link, config.resetTokenTtlMs)),
+      );
+    }
     return sendJson(reply, 200, answer);
   });
 
-  app.get('/reset-password', async (request, reply) => {
+  app.get('/reset-password', pageRefusals, async (request, reply) => {
     // Counted before the token is looked up: each view costs a database query.
     if (await overAddressLimit(request, reply))
       return sendPage(reply, 429, resetBusyPage(textsFor(request)));
@@ -284,7 +284,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     return sendPage(reply, 200, resetFormPage(textsFor(request), token));
   });
 
-  app.post('/reset-password', async (request, reply) => {
+  app.post('/reset-password', pageRefusals, async (request, reply) => {
     const asJson = (request.headers['content-type'] ?? '').includes('json');
     const body = parseBody(newPassword, request.body);
     const texts = textsFor(request);

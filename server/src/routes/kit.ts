@@ -20,7 +20,6 @@ const kitRequest = z.object({
   deviceId: z.string().min(1).max(128),
 });
 
-
 const MODEL_OUTCOMES: Record<KitError['status'], string> = {
   429: 'quota',
   500: 'invalid-output',
@@ -33,7 +32,8 @@ function bearerToken(header: string | undefined): string | undefined | null {
   return match ? match[1] : null;
 }
 
-export function kitRoutes(app: FastifyInstance, ctx: AppContext): void {
+export async function kitRoutes(app: FastifyInstance): Promise<void> {
+  const ctx: AppContext = app;
   app.post('/', async (request, reply) => {
     const body = parseBody(kitRequest, request.body);
     if (body === undefined) {

@@ -15,11 +15,10 @@ export const DRAINING_ERROR = 'Not ready: shutting down.';
  * that a proxy or orchestrator sends no traffic to an instance that can only fail. 503 too
  * once `draining()`: the instance still answers on connections already open, but is going.
  */
-export function readinessRoutes(
+export async function readinessRoutes(
   app: FastifyInstance,
-  checks: Record<string, ReadinessCheck>,
-  draining: () => boolean,
-): void {
+  { checks, draining }: { checks: Record<string, ReadinessCheck>; draining: () => boolean },
+): Promise<void> {
   app.get('/readyz', async (request, reply) => {
     if (draining()) return sendJson(reply, 503, { ready: false, error: DRAINING_ERROR });
     const names = Object.keys(checks);

@@ -74,6 +74,17 @@ const MIGRATIONS: Record<string, Migration> = {
         .execute();
     },
   },
+  // Empty at rest: each readiness check after a full disk writes one row and removes it.
+  '0004_write_probe': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('write_probe')
+        .ifNotExists()
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('payload', 'text', (c) => c.notNull())
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

@@ -53,6 +53,14 @@ export function postgresUnreachable(error: unknown): boolean {
   return error instanceof Error && CLIENT_MESSAGES.test(error.message);
 }
 
+/** disk_full: no room for a table or its WAL to grow (PostgreSQL goes on answering reads). */
+const DISK_FULL = '53100';
+
+const POSTGRES_ERRORS = {
+  unreachable: postgresUnreachable,
+  outOfSpace: (error: unknown) => (error as { code?: unknown }).code === DISK_FULL,
+};
+
 /** Where DATABASE_URL points, without its user name and password: host:port/database. */
 export function postgresTarget(url: string): string {
   const parsed = new URL(url);
@@ -123,7 +131,7 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
   const db = new Kysely<Tables>({
     dialect: new PostgresDialect({ pool: guardedPool(pool, options.onConnectionError) }),
   });
-  return new KyselyStore('postgres', db, postgresUnreachable);
+  return new KyselyStore('postgres', db, POSTGRES_ERRORS);
 }
 
 function poolFor(options: PostgresOptions, settings: pg.PoolConfig): pg.Pool {

@@ -17,4 +17,9 @@ export interface Tables {
     expires_at: number;
     used_at: number | null;
   };
+  /** Rows written and removed at once, by the readiness check that asks for room to write. */
+  write_probe: {
+    id: string;
+    payload: string;
+  };
 }

@@ -11,11 +11,16 @@ import type { Store } from './store.js';
 
 export const SQLITE_FILE = 'quorvane.sqlite';
 
-/** Locked (after busy_timeout) or failing I/O: the file is there but cannot be used now. */
-function unreachable(error: unknown): boolean {
+const codeOf = (error: unknown) => {
   const code = (error as { code?: unknown }).code;
-  return typeof code === 'string' && /^SQLITE_(BUSY|LOCKED|IOERR|CANTOPEN)/.test(code);
-}
+  return typeof code === 'string' ? code : '';
+};
+
+const SQLITE_ERRORS = {
+  /** Locked (after busy_timeout) or failing I/O: the file is there but cannot be used now. */
+  unreachable: (error: unknown) => /^SQLITE_(BUSY|LOCKED|IOERR|CANTOPEN)/.test(codeOf(error)),
+  outOfSpace: (error: unknown) => codeOf(error) === 'SQLITE_FULL',
+};
 
 /**
  * The embedded store: one SQLite file in `dataDir` (which the caller has made private). The file
@@ -39,5 +44,5 @@ export async function openSqliteStore(
     await db.destroy();
     throw error;
   }
-  return new KyselyStore('sqlite', db, unreachable);
+  return new KyselyStore('sqlite', db, SQLITE_ERRORS);
 }

@@ -44,6 +44,19 @@ export interface Store {
     expiresAt: number,
     issuedAfter: number,
   ): Promise<boolean>;
+  /**
+   * The account of `email` gets a new reset token, as insertResetToken does (as
+   * insertResetTokenIfNoneSince when `issuedAfter` is given); the account's uid and address when
+   * the token was stored. The same statements run whether or not the address has an account, so
+   * that the reply, which waits for them, tells nobody which addresses do.
+   */
+  issueResetTokenForEmail(
+    email: string,
+    tokenHash: string,
+    now: number,
+    expiresAt: number,
+    issuedAfter?: number,
+  ): Promise<{ uid: string; email: string } | undefined>;
   /** The user a live (unspent, unexpired) token belongs to. */
   liveResetToken(tokenHash: string, now: number): Promise<string | undefined>;
   /**
@@ -58,6 +71,11 @@ export interface Store {
   ): Promise<string | undefined>;
   /** Resolves when the database answers. */
   ping(): Promise<void>;
+  /**
+   * Resolves when the database answers and, after a write failed for want of space, takes a
+   * write again.
+   */
+  ready(): Promise<void>;
   close(): Promise<void>;
 }
 

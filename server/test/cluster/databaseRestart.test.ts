@@ -27,6 +27,7 @@ describe('three instances under 60 writers through a PostgreSQL restart and a ki
       assert.ok(trial.registered > 0 && trial.resetMails > 0, seen);
       assert.deepEqual(trial.registrationsLost, [], seen);
       assert.deepEqual(trial.linksLost, [], seen);
+      assert.deepEqual(trial.resetsUnmailed, [], seen);
       assert.deepEqual(trial.halfWritten, [], seen);
       // A request whose connection died is told to come back, never left without an answer.
       assert.deepEqual(

@@ -58,6 +58,8 @@ export interface OutageTrial {
   linksLost: string[];
   /** Rows of this trial's accounts or links that a finished write could not have left. */
   halfWritten: string[];
+  /** Addresses whose reset request was answered 200 but that got no mail with a stored link. */
+  resetsUnmailed: string[];
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -123,6 +125,7 @@ export async function outageTrial(
   const statuses: Record<string, number> = {};
   const registered: string[] = [];
   const resettable: string[] = [];
+  const resetAcknowledged: string[] = [];
   let sent = 0;
   let writing = true;
   const target = () => cluster.instances[sent++ % cluster.instances.length]?.url ?? '';
@@ -159,7 +162,9 @@ export async function outageTrial(
           continue;
         }
         const sentAt = Date.now();
-        count(await post(`${target()}/send-password-reset-email`, { email }), sentAt);
+        const status = await post(`${target()}/send-password-reset-email`, { email });
+        count(status, sentAt);
+        if (status === 200) resetAcknowledged.push(email);
       }
     }
   });
@@ -219,6 +224,9 @@ export async function outageTrial(
       registrationsLost: registered.filter((email) => !accounts.has(email)),
       resetMails: mails.length,
       linksLost: mails.filter((m) => links.get(tokenHash(m.token)) !== m.to).map((m) => m.to),
+      resetsUnmailed: resetAcknowledged.filter(
+        (email) => !mails.some((m) => m.to === email && links.get(tokenHash(m.token)) === email),
+      ),
       halfWritten: users.rows
         .filter((row) => !row.password_hash.startsWith('$argon2') || !(Number(row.created_at) > 0))
         .map((row) => row.email),
