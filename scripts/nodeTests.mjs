@@ -122,7 +122,8 @@ function serverCopy(release, env, scratch) {
   }
   // A copy, not a link: the addon finds its own dependencies from where it lies.
   cpSync(buildAddon(release, env), join(modules, ADDON), { recursive: true });
-  symlinkSync(join(ROOT, 'scripts'), join(scratch, 'scripts'));
+  // What the backend's tests read beside server/: the test services and the docs they check.
+  for (const entry of ['scripts', 'docs']) symlinkSync(join(ROOT, entry), join(scratch, entry));
   return server;
 }
 
