@@ -4,6 +4,7 @@ import { customToken } from '../test/authEmulator';
 import { auditScreen } from './support/axe';
 import { focusRing, type FocusRing } from './support/focusRing';
 import { DESKTOP, newContext, PHONE, type Viewport } from './support/browser';
+import { titled } from './support/documentTitle';
 import { fakeBackendStackForFile } from './support/fakeBackendStack';
 
 const stack = fakeBackendStackForFile({ authEmulator: true });
@@ -34,9 +35,27 @@ const NEWER = {
 };
 
 const TEXTS = {
-  'en-US': { login: 'Log in', logout: 'Log out', heading: 'What scenario do you want to enter?' },
-  'zh-CN': { login: '登录', logout: '退出登录', heading: '你想输入什么场景？' },
+  'en-US': {
+    login: 'Log in',
+    logout: 'Log out',
+    heading: 'What scenario do you want to enter?',
+    homeTitle: 'Tools & Decisions – Quorvane',
+    signInTitle: 'Log in – Quorvane',
+    signUpTitle: 'Sign up – Quorvane',
+    resultTitle: (scenario: string) => `Kit for "${scenario}" – Quorvane`,
+  },
+  'zh-CN': {
+    login: '登录',
+    logout: '退出登录',
+    heading: '你想输入什么场景？',
+    homeTitle: '场景工具与购买决策 – Quorvane',
+    signInTitle: '登录 – Quorvane',
+    signUpTitle: '注册 – Quorvane',
+    resultTitle: (scenario: string) => `“${scenario}”的工具清单 – Quorvane`,
+  },
 } as const;
+
+const LONG_SCENARIO = 'Personal car repair for a compact hatchback before a long road trip';
 
 type Locale = keyof typeof TEXTS;
 
@@ -79,10 +98,12 @@ async function auditAllScreens(page: Page, locale: Locale, size: string): Promis
   await page.goto(stack.app.url);
   await page.getByRole('heading', { name: texts.heading }).waitFor();
   await page.getByRole('button', { name: texts.login, exact: true }).waitFor();
+  await titled(page, texts.homeTitle);
   await audit('home-signed-out');
 
   await page.getByRole('button', { name: texts.login, exact: true }).click();
   await page.getByTestId('forgot-password').waitFor();
+  await titled(page, texts.signInTitle);
   await audit('sign-in');
   await page.getByTestId('forgot-password').click();
   await page.getByRole('dialog', { name: 'Reset Password' }).waitFor();
@@ -91,6 +112,7 @@ async function auditAllScreens(page: Page, locale: Locale, size: string): Promis
   await page.getByRole('dialog').waitFor({ state: 'detached' });
   await page.getByTestId('mode-switch').click();
   await page.getByTestId('forgot-password').waitFor({ state: 'detached' });
+  await titled(page, texts.signUpTitle);
   await audit('registration');
   await page.getByTestId('mode-switch').click();
   const uid = `a11y-${locale}-${size}`;
@@ -102,8 +124,9 @@ async function auditAllScreens(page: Page, locale: Locale, size: string): Promis
   await audit('home-signed-in');
 
   const held = heldKit(KIT);
-  await openKit(page, 'Personal car repair for a compact hatchback before a long road trip');
+  await openKit(page, LONG_SCENARIO);
   await page.getByRole('progressbar').waitFor();
+  await titled(page, texts.resultTitle(LONG_SCENARIO));
   await audit('loading');
   held.release();
   await page.getByTestId('kit-item-0').waitFor();
@@ -118,6 +141,7 @@ async function auditAllScreens(page: Page, locale: Locale, size: string): Promis
   stack.backend.script('/', { status: 503, body: { error: 'quota' } });
   await openKit(page, '搭建个人直播间');
   await page.getByTestId('kit-notice').waitFor();
+  await titled(page, texts.resultTitle('搭建个人直播间'));
   await audit('result-with-notice');
 
   await page.getByTestId('back-button').click();
@@ -207,6 +231,16 @@ describe('keyboard and screen readers in the browser', () => {
     );
     expect(hint).toBe('Copies the name');
     expect(await page.getByText(WRENCH, { exact: true }).getAttribute('lang')).toBe('zh-CN');
+    const items = page.getByRole('list').getByRole('listitem');
+    expect(await items.count()).toBe(KIT.length);
+    expect(
+      await items.evaluateAll((found) =>
+        found.map((item) => [
+          item.getAttribute('aria-posinset'),
+          item.getAttribute('aria-setsize'),
+        ]),
+      ),
+    ).toEqual(KIT.map((_, i) => [String(i + 1), String(KIT.length)]));
 
     await buy.focus();
     await page.keyboard.press('Enter');

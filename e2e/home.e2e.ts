@@ -1,4 +1,5 @@
 import { newContext } from './support/browser';
+import { titled } from './support/documentTitle';
 import { fakeBackendStackForFile } from './support/fakeBackendStack';
 
 const stack = fakeBackendStackForFile();
@@ -15,7 +16,7 @@ describe('home screen in the browser', () => {
     await page.getByText(title, { exact: true }).waitFor();
     await page.getByText(heading, { exact: true }).waitFor();
     await page.getByText(login, { exact: true }).waitFor();
-    expect(await page.title()).toBe('Quorvane');
+    await titled(page, `${title} – Quorvane`);
     await context.close();
   });
 

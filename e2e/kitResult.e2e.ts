@@ -76,7 +76,7 @@ describe('kit result page in the browser', () => {
     await page.getByText('Go to Purchase', { exact: true }).waitFor({ state: 'hidden' });
   });
 
-  it('cuts a long type tag to a third of the title row and widens three-digit badges', async () => {
+  it('cuts a long type tag to a third of the title row and fits three-digit numbers in the badges', async () => {
     const type = 'Extremely long category label for testing';
     const items = Array.from({ length: 300 }, (_, i) => ({
       name: 'Hydraulic floor jack with a long handle',

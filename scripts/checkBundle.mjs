@@ -22,7 +22,7 @@ import { fileURLToPath } from 'node:url';
 import { inflateRawSync } from 'node:zlib';
 
 /** The app's backend address when the setting is empty (src/core/buildSettings.ts). */
-export const BUILT_IN_BACKEND = 'http://127.0.0.1:8787';
+const BUILT_IN_BACKEND = 'http://127.0.0.1:8787';
 
 const CODE_EXTENSIONS = new Set(['.js', '.hbc', '.bundle']);
 const BUNDLE_IN_ARCHIVE = ['assets/index.android.bundle', 'base/assets/index.android.bundle'];
@@ -37,7 +37,7 @@ const LOCAL_ADDRESS = new RegExp(String.raw`https?://${HOST}:\d{1,5}`, 'g');
 // An emulator host is host:port without a scheme; the same shape inside an address is not one.
 const EMULATOR_HOST = new RegExp(String.raw`(?<!//|[\d.])${HOST}:\d{1,5}`, 'g');
 
-export class NothingToCheck extends Error {}
+class NothingToCheck extends Error {}
 
 function isLocalHost(host) {
   return (
@@ -118,7 +118,7 @@ export function readBuild(path) {
 }
 
 /** The settings the build was given, from the environment it ran in. */
-export function settingsFrom(env) {
+function settingsFrom(env) {
   return {
     backend: env.EXPO_PUBLIC_BACKEND_BASE_URL || BUILT_IN_BACKEND,
     emulatorHost: env.EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST || '',
@@ -140,7 +140,7 @@ function occurrences(text, pattern, allowed) {
  * What the build carries against what it was given: `{ found, problems }`, where `found` lists
  * the addresses and hosts seen and `problems` is empty when the build is accepted.
  */
-export function inspectBuild(files, settings) {
+function inspectBuild(files, settings) {
   const text = files.map((file) => file.bytes.toString('latin1')).join('\n');
   const production = settings.profile === 'production';
   const problems = [];
@@ -194,7 +194,7 @@ export function inspectBuild(files, settings) {
 }
 
 /** The newest APK or AAB of a Gradle release build under `root`. */
-export function newestAndroidPackage(root) {
+function newestAndroidPackage(root) {
   const outputs = join(root, 'android', 'app', 'build', 'outputs');
   const candidates = [join(outputs, 'apk', 'release'), join(outputs, 'bundle', 'release')]
     .filter((dir) => existsSync(dir))

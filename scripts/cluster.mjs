@@ -1,5 +1,5 @@
 // `npm run cluster`: the production shape on loopback — PostgreSQL (temporary data folder),
-// Redis, three backend instances sharing them, nginx terminating TLS in front with a
+// Redis, both behind passwords made for this cluster, three backend instances sharing them, nginx terminating TLS in front with a
 // per-address connection cap — plus the Auth Emulator and the app's web dev server as
 // `npm start` has them, until Ctrl-C.
 //
@@ -17,7 +17,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { portIsFree, startAuthEmulator } from './authEmulator.mjs';
-import { startCluster } from './clusterStack.mjs';
+import { SECRETS, startCluster } from './clusterStack.mjs';
 import { buildBackend, EXPO, PROJECT_ID, ROOT, waitForHttp, webDevServer } from './localStack.mjs';
 
 const backendOnly = process.argv.includes('--backend-only');
@@ -153,8 +153,12 @@ async function main() {
     `Instances     : ${cluster.instances.map((i) => i.url).join(', ')} (no forwarded address believed)`,
   );
   say(`  certificate : ${cluster.certificate} (self-signed: open the proxy once and accept it)`);
-  say(`PostgreSQL    : ${cluster.postgres.url}`);
-  say(`Redis         : ${cluster.redis.url}`);
+  const secret = (name) => join(cluster.dataDir, SECRETS[name]);
+  say(`PostgreSQL    : ${cluster.postgres.url}, password in ${secret('postgres')}`);
+  say(
+    `Redis         : ${cluster.redis.url}, user ${cluster.redis.user}, password in ${secret('redis')}`,
+  );
+  say(`  for you     : user ${cluster.redis.adminUser}, password in ${secret('redisAdmin')}`);
   say(`Auth Emulator : http://${emulator.host}/`);
   say('  WARNING: development only; the backend accepts its unsigned ID tokens for any user');
   say(`Outbox        : ${join(cluster.dataDir, 'outbox')}`);

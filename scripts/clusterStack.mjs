@@ -10,7 +10,8 @@
 //   await cluster.stop();
 
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { connect } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -20,7 +21,7 @@ import { fileURLToPath } from 'node:url';
 import { freePort } from './authEmulator.mjs';
 import { startPostgres } from './postgres.mjs';
 import { PROXY_FAIL_TIMEOUT_MS, startProxy, upstreamSocketFolder } from './proxy.mjs';
-import { startRedis } from './redis.mjs';
+import { ADMIN_USER, startRedis } from './redis.mjs';
 import { supervisor } from './supervisor.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -126,6 +127,46 @@ function instance(command, port, env, output, metricsPort, exitedOnItsOwn = () =
   };
 }
 
+/** Where the cluster's passwords are kept, in its data folder. */
+export const SECRETS = {
+  postgres: join('secrets', 'postgres-password'),
+  redis: join('secrets', 'redis-password'),
+  redisAdmin: join('secrets', 'redis-admin-password'),
+};
+
+/**
+ * The cluster's passwords, made afresh for each cluster and kept, for its whole life, in files
+ * only its user can read: servers started again later take the same ones.
+ */
+function makeSecrets(dataDir) {
+  mkdirSync(join(dataDir, 'secrets'), { mode: 0o700 });
+  const secrets = {};
+  for (const [name, file] of Object.entries(SECRETS)) {
+    secrets[name] = randomBytes(32).toString('hex');
+    writeFileSync(join(dataDir, file), secrets[name], { mode: 0o600, flag: 'wx' });
+  }
+  return secrets;
+}
+
+/**
+ * Supervision of a server the instances depend on, when the cluster supervises: its exits
+ * reach the supervisor once it exists (the server's port is known only once it served).
+ */
+function serverWatch(options, started) {
+  let exited = () => {};
+  return {
+    exitedOnItsOwn: (how) => exited(how),
+    watch(name, restart) {
+      if (!options.supervise) return;
+      const watch = supervisor({ name, say: options.supervise, restart });
+      exited = (how) => watch.exited(how);
+      watch.started();
+      // Pushed after its server: closed before the server stops, so no restart during a stop.
+      started.push({ stop: async () => watch.close() });
+    },
+  };
+}
+
 /**
  * @param {object} [options]
  * @param {number} [options.instances=3]
@@ -139,8 +180,14 @@ function instance(command, port, env, output, metricsPort, exitedOnItsOwn = () =
  *   (`instances[i].metricsUrl`)
  * @param {string} [options.main] the backend's built main.js (another build, for a benchmark)
  * @param {string[]} [options.nodeOptions] options for node itself (e.g. --cpu-prof)
- * @param {(line: string) => void} [options.supervise] restart an instance that exits on its own
- *   (see supervisor.mjs), saying so through this
+ * @param {(line: string) => void} [options.supervise] restart an instance, PostgreSQL or Redis
+ *   when it exits on its own (see supervisor.mjs), saying so through this
+ * @param {boolean} [options.durable=false] PostgreSQL's fsync on
+ *
+ * PostgreSQL takes only `postgres.user` with `postgres.password` (scram-sha-256), Redis only
+ * `redis.user` with `redis.password` (INSTANCE_COMMANDS) and `redis.adminUser` with
+ * `redis.adminPassword`; the passwords are in the files SECRETS names, in `dataDir`. The `url`s
+ * hold none of them.
  */
 export async function startCluster(options = {}) {
   const started = [];
@@ -148,13 +195,25 @@ export async function startCluster(options = {}) {
     for (const part of started.reverse()) await part.stop().catch(() => {});
   };
   try {
-    const postgres = await startPostgres({ durable: options.durable ?? false });
-    started.push({ stop: () => postgres.destroy() });
     const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-cluster-'));
     started.push({ stop: async () => rmSync(dataDir, { recursive: true, force: true }) });
-    // With the rest of the cluster's state: the limits outlive a restart of Redis.
-    const redis = await startRedis({ dir: join(dataDir, 'redis') });
+    const secrets = makeSecrets(dataDir);
+    const postgresWatch = serverWatch(options, started);
+    const postgres = await startPostgres({
+      durable: options.durable ?? false,
+      password: secrets.postgres,
+      exitedOnItsOwn: postgresWatch.exitedOnItsOwn,
+    });
+    started.push({ stop: () => postgres.destroy() });
+    postgresWatch.watch(`PostgreSQL (port ${postgres.port})`, () => postgres.start());
+    // Its data kept until the cluster stops: the limits outlive a restart of Redis.
+    const redisWatch = serverWatch(options, started);
+    const redis = await startRedis({
+      passwords: { instances: secrets.redis, admin: secrets.redisAdmin },
+      exitedOnItsOwn: redisWatch.exitedOnItsOwn,
+    });
     started.push(redis);
+    redisWatch.watch(`Redis (port ${redis.port})`, () => redis.start());
     // The proxy reaches the instances only here; their TCP ports believe no forwarded address.
     const socketFolder = upstreamSocketFolder();
     started.push({ stop: async () => rmSync(socketFolder, { recursive: true, force: true }) });
@@ -169,9 +228,17 @@ export async function startCluster(options = {}) {
     const metricsPorts = ports.splice(count);
     const proxyPort = options.port ?? (await freePort());
     const publicUrl = `https://${HOST}:${proxyPort}`;
+    // The passwords reach the instances in their environment, which only their user (and root)
+    // can read, never on a command line.
+    const withPassword = (url, user, password) => {
+      const parsed = new URL(url);
+      parsed.username = user;
+      parsed.password = password;
+      return parsed.href;
+    };
     const env = {
-      DATABASE_URL: postgres.url,
-      REDIS_URL: redis.url,
+      DATABASE_URL: withPassword(postgres.url, postgres.user, secrets.postgres),
+      REDIS_URL: withPassword(redis.url, redis.user, secrets.redis),
       DATA_DIR: dataDir,
       PUBLIC_BASE_URL: publicUrl,
       // Instances on one host share its cores; each pool taking them all would oversubscribe.
@@ -219,8 +286,13 @@ export async function startCluster(options = {}) {
       certificate: proxy.certificate,
       dataDir,
       socketFolder,
-      postgres,
-      redis,
+      postgres: { ...postgres, password: secrets.postgres },
+      redis: {
+        ...redis,
+        password: secrets.redis,
+        adminUser: ADMIN_USER,
+        adminPassword: secrets.redisAdmin,
+      },
       proxy,
       instances,
       /**

@@ -30,7 +30,7 @@ export function modelSummaryLines(model, choice) {
 /**
  * @typedef {{ source: 'map' }
  *   | { source: 'setting', model: string, served?: string[] }
- *   | { source: 'served', model: string, served: string[] }
+ *   | { source: 'served', model: string, served: string[], passedOver?: string[] }
  *   | { source: 'unlisted', reason: string }} OpenAiModelChoice
  */
 
@@ -47,8 +47,8 @@ function openAiModelLine(choice) {
     case 'served':
       return choice.served.length === 1
         ? `${pad}${choice.model}, the one it serves, for all three app models`
-        : `${pad}${choice.model}, the first of the ${choice.served.length} it serves, for all three app models; set OPENAI_MODEL to choose another`;
+        : `${pad}${choice.model}, the first of the ${choice.served.length} it serves${choice.passedOver?.length ? ' that can chat' : ''}, for all three app models; set OPENAI_MODEL to choose another`;
     default:
-      return `${pad}no model list (${choice.reason}): the app's model names are sent as they are; set OPENAI_MODEL if the server checks them`;
+      return `${pad}no model list (${choice.reason}): the app's first model name is sent for all three; set OPENAI_MODEL if the server checks names`;
   }
 }

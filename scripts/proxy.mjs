@@ -30,6 +30,11 @@ const KEEPALIVE = 64;
 const FIXED_SLOTS = KEEPALIVE + 16;
 /** Descriptors of a worker beyond its connections: logs, the certificate, its own. */
 const RESERVED_FILES = 64;
+/**
+ * Open connections per client address. Small, so that a thousand addresses at it still leave
+ * room in the cap in all (4,964 connections on a host whose hard file limit is 20,000).
+ */
+const OPEN_PER_ADDRESS = 4;
 /** The cap on open connections unless a host's file limit asks for less. */
 const MAX_CONNECTIONS = 16_384;
 
@@ -233,6 +238,27 @@ const OWN_ERRORS = [
 ];
 
 const ERROR_PAGES = '/.proxy-error/';
+/**
+ * The longest address, and request head as sent, that nginx passes on (bytes): well below the
+ * instances' own limit (Node's 16 KB, with what nginx adds), whose refusal is a bare 431.
+ */
+const HEAD_LIMIT = 8192;
+/** Seconds an idle client connection is kept after its last reply (HTTP/2 too). */
+const IDLE_TIMEOUT_S = 10;
+
+/** A regular expression (for `map`, which cannot compare numbers) matching integers over `n`. */
+function overLimit(n) {
+  const digits = String(n);
+  // Longer, or as long with a greater digit after the same ones.
+  const alternatives = [`[1-9][0-9]{${digits.length},}`];
+  for (let i = 0; i < digits.length; i += 1) {
+    const greater = Number(digits[i]) + 1;
+    if (greater > 9) continue;
+    const rest = digits.length - i - 1;
+    alternatives.push(`${digits.slice(0, i)}[${greater}-9]${rest > 0 ? `[0-9]{${rest}}` : ''}`);
+  }
+  return `~^(${alternatives.join('|')})$`;
+}
 
 /** An intermediate profile: TLS 1.2 with forward secrecy and AEAD only, and TLS 1.3. */
 const CIPHERS = [
@@ -277,6 +303,9 @@ function config(options) {
   // A path, not a named location: nginx cannot hand a request it could not parse to one.
   const failure = ([own, status, message]) => `    location = ${ERROR_PAGES}${own} {
       internal;
+      # Over HTTP/2 the declared length of a body refused as too large is still there when its
+      # page is looked up, which would refuse it again (and answer nginx's own HTML).
+      client_max_body_size 0;
       default_type "application/json; charset=utf-8";
       return ${status} '${JSON.stringify({ error: message })}';
     }`;
@@ -322,6 +351,13 @@ http {
   scgi_temp_path ${dir}/tmp/scgi;
   server_tokens off;
 
+  # What nginx can refuse with a reply, alike over HTTP/1.1 and HTTP/2: an address over 8 KB
+  # (414) and a request head over 8 KB as sent (400; over HTTP/2 its header block, compressed).
+  # A head has to be read whole before it can be answered, hence large_client_header_buffers
+  # well above this; over HTTP/2 a block past those buffers ends the connection instead.
+  map $request_uri $address_too_long { default 0; "~^.{${HEAD_LIMIT + 1}}" 1; }
+  map $request_length $head_too_large { default 0; "${overLimit(HEAD_LIMIT)}" 1; }
+
   # Connections with a request in progress (HTTP/2: streams), per client address.
   ${addressKeyMap('$remote_addr', '$client_key')}
   limit_conn_zone $client_key zone=per_address:10m;
@@ -357,15 +393,29 @@ ${servers}
     limit_conn_status 429;
     limit_conn_log_level info;
     client_max_body_size 16k;
+    # One buffer, so that a head takes at most 33 KB while it is read, as four of 8 KB did; over
+    # HTTP/2 a field longer than it (as sent) or headers longer in all (decoded) end the
+    # connection with GOAWAY (ENHANCE_YOUR_CALM): nginx stops decoding the block there, and
+    # without the rest of it the connection's header compression cannot go on.
+    large_client_header_buffers 1 32k;
     client_header_timeout 10s;
     client_body_timeout 10s;
     send_timeout 30s;
-    keepalive_timeout 60s;
+    # An idle connection holds a slot of the cap in all: let go of soon after its last reply.
+    keepalive_timeout ${IDLE_TIMEOUT_S}s;
+    # A connection that timed out is reset, its socket's buffers freed at once.
+    reset_timedout_connection on;
+    # Reading what is left of a refused body, at most this long.
+    lingering_time 5s;
+    lingering_timeout 2s;
 
 ${OWN_ERRORS.map(([own]) => `    error_page ${own} ${ERROR_PAGES}${own};`).join('\n')}
 ${OWN_ERRORS.map(failure).join('\n')}
 
     location / {
+      if ($address_too_long) { return 414; }
+      # 494 is nginx's own "headers too large", which its page answers with 400.
+      if ($head_too_large) { return 494; }
 ${proxied}
     }
   }
@@ -390,7 +440,7 @@ function answers(port) {
  * @param {number} [options.port] a free one when omitted
  * @param {number} [options.connectionsPerAddress=64] connections with a request in progress
  *   (HTTP/2: streams) per client address (IPv6: per /56); past it 429
- * @param {number} [options.openConnectionsPerAddress=16] open connections per client address
+ * @param {number} [options.openConnectionsPerAddress=4] open connections per client address
  *   (IPv6: per /56), counted from the moment they are accepted; past it the connection is
  *   closed at once
  * @param {number} [options.maxConnections] open connections in all, and requests in progress
@@ -428,7 +478,7 @@ export async function startProxy(options) {
       socket,
       upstreams: options.upstreams,
       perAddress,
-      openPerAddress: options.openConnectionsPerAddress ?? 16,
+      openPerAddress: options.openConnectionsPerAddress ?? OPEN_PER_ADDRESS,
       sizing,
       cert,
       key,

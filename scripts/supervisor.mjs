@@ -3,9 +3,9 @@
 // number of times, each step said on the console.
 
 /** Pauses before the restarts of one run of exits: five, then the supervisor gives up. */
-export const RESTART_DELAYS_MS = [500, 1000, 2000, 4000, 8000];
+const RESTART_DELAYS_MS = [500, 1000, 2000, 4000, 8000];
 /** A service that ran this long since its last start has recovered: the count starts anew. */
-export const STEADY_MS = 30_000;
+const STEADY_MS = 30_000;
 
 /**
  * @param {object} options

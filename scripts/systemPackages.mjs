@@ -41,7 +41,7 @@ function cjkFontInstalled() {
 }
 
 /** Which needs this machine meets, by id. */
-export function probeSystem() {
+function probeSystem() {
   return {
     chromium: process.env.CHROMIUM_PATH
       ? existsSync(process.env.CHROMIUM_PATH)
@@ -57,7 +57,7 @@ export function probeSystem() {
 }
 
 /** The distribution's id from /etc/os-release (debian, ubuntu, …), or undefined. */
-export function distribution() {
+function distribution() {
   try {
     const release = readFileSync('/etc/os-release', 'utf8');
     return /^ID="?([^"\n]+)"?$/m.exec(release)?.[1];

@@ -3,7 +3,6 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import type { i18n } from 'i18next';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { I18nextProvider, useTranslation } from 'react-i18next';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -16,12 +15,16 @@ import {
 import { paperIcon } from './core/DecorativeIcon';
 import { deviceLocale } from './core/deviceLocale';
 import { lazyComponent } from './core/lazyComponent';
+import { whenIdle } from './core/whenIdle';
 import { initFirebaseApp } from './core/firebaseApp';
 import { createI18n } from './core/i18n';
-import { chooseAppLocale, type AppLocale } from './core/languageRules';
+import { chooseAppLocale, displayLanguage, type AppLocale } from './core/languageRules';
 import { appLanguageTag } from './core/textLanguage';
 import { rootMessageHost, rootScaffoldMessengerKey } from './core/messageHost';
-import { createAppTheme, SCREEN_BACKGROUND } from './core/theme';
+import { COLORS, createAppTheme, SCREEN_BACKGROUND } from './core/theme';
+import { appTexts } from './core/texts/appTexts';
+import { FIXED_TEXTS } from './core/texts/fixed';
+import { TextsContext, useTexts } from './core/texts/useTexts';
 import { loadBundledTranslations, type TranslationLoader } from './core/translationFiles';
 import { initialSafeAreaMetrics } from './platform/initialSafeAreaMetrics';
 import { installedVersionName } from './platform/installedVersion';
@@ -47,7 +50,8 @@ const AuthScreen = lazyComponent(
   RouteLoading,
   ScreenLoadFailed,
 );
-// Nor is the kit page; it is fetched once the home screen is up, so a scenario does not wait.
+// Nor is the kit page; it is fetched once the home screen is up and the app idle, so that a
+// scenario does not wait.
 const KitResultPage = lazyComponent(
   () => import('./screens/kitResult/KitResultPage').then((m) => m.KitResultPage),
   RouteLoading,
@@ -70,32 +74,20 @@ const NAVIGATION_THEME: Theme = {
 /** The root's first screen: always the home screen, at the bottom of the stack. */
 export function AuthWrapper({ navigation }: RouteProps<'Home'>) {
   const { appLocale } = useLocaleSettings();
-  const { t } = useTranslation();
-  useEffect(() => {
-    void KitResultPage.preload();
-  }, []);
+  const texts = useTexts();
+  // When idle rather than at once: fetched during start-up, its code would compete with the
+  // home screen's for the network and the main thread.
+  useEffect(() => whenIdle(() => void KitResultPage.preload()), []);
   // Back on the home screen, focus returns to the control that opened the screen above it.
   const returnFocus = useRef<(() => void) | null>(null);
-  // A sign-in screen on top that the home screen's action did not open and does not wait for.
-  const [otherSignInClosed] = useState(() => new Set<() => void>());
-  const signIn = useRef({ awaited: false, onTop: false });
-  useEffect(() => {
-    const stopBlur = navigation.addListener('blur', () => {
-      const { routes } = navigation.getState();
-      signIn.current.onTop = routes[routes.length - 1]?.name === 'Auth';
-    });
-    const stopFocus = navigation.addListener('focus', () => {
-      returnFocus.current?.();
-      returnFocus.current = null;
-      const { awaited, onTop } = signIn.current;
-      signIn.current = { awaited: false, onTop: false };
-      if (onTop && !awaited) for (const listener of otherSignInClosed) listener();
-    });
-    return () => {
-      stopBlur();
-      stopFocus();
-    };
-  }, [navigation, otherSignInClosed]);
+  useEffect(
+    () =>
+      navigation.addListener('focus', () => {
+        returnFocus.current?.();
+        returnFocus.current = null;
+      }),
+    [navigation],
+  );
   const context = useMemo(
     () => ({
       openKitResult: (taskTitle: string) => {
@@ -109,24 +101,19 @@ export function AuthWrapper({ navigation }: RouteProps<'Home'>) {
             resolve();
           });
           returnFocus.current = rememberFocus();
-          signIn.current.awaited = true;
           navigation.push('Auth');
         }),
-      watchOtherSignInClosed: (listener: () => void) => {
-        otherSignInClosed.add(listener);
-        return () => otherSignInClosed.delete(listener);
-      },
       checkVersion: (isMounted: () => boolean) => {
         void VersionChecker.checkVersion({
           messages: rootMessageHost,
           appLocale,
-          t,
+          texts: texts.update,
           installedVersion: installedVersionName,
           isMounted,
         });
       },
     }),
-    [navigation, appLocale, t, otherSignInClosed],
+    [navigation, appLocale, texts],
   );
   return <QuorvaneHomePage context={context} />;
 }
@@ -135,7 +122,7 @@ function RouteLoading() {
   return <View style={styles.fill} />;
 }
 
-export interface MyAppProps {
+interface MyAppProps {
   i18n: i18n;
   locale: LocaleSettings;
 }
@@ -144,8 +131,12 @@ export interface MyAppProps {
 export function MyApp({ i18n: instance, locale }: MyAppProps) {
   useEffect(() => setDocumentLanguage(appLanguageTag(locale.appLocale)), [locale.appLocale]);
   const [safeArea] = useState(initialSafeAreaMetrics);
+  const texts = useMemo(
+    () => appTexts(displayLanguage(locale.appLocale), (key) => instance.t(key)),
+    [instance, locale.appLocale],
+  );
   return (
-    <I18nextProvider i18n={instance}>
+    <TextsContext.Provider value={texts}>
       <LocaleSettingsContext.Provider value={locale}>
         <SafeAreaProvider initialMetrics={safeArea}>
           <PaperProvider theme={APP_THEME} settings={PAPER_SETTINGS}>
@@ -153,7 +144,7 @@ export function MyApp({ i18n: instance, locale }: MyAppProps) {
               <NavigationContainer
                 theme={NAVIGATION_THEME}
                 linking={screenAddresses}
-                documentTitle={{ formatter: () => APP_TITLE }}
+                documentTitle={{ formatter: (options) => options?.title ?? APP_TITLE }}
               >
                 <Stack.Navigator
                   initialRouteName="Home"
@@ -181,7 +172,7 @@ export function MyApp({ i18n: instance, locale }: MyAppProps) {
           </PaperProvider>
         </SafeAreaProvider>
       </LocaleSettingsContext.Provider>
-    </I18nextProvider>
+    </TextsContext.Provider>
   );
 }
 
@@ -245,7 +236,7 @@ function TranslationErrorView({ message }: { message: string }) {
     <View style={[styles.fill, styles.error]} accessibilityRole="alert">
       <ActivityIndicator animating={false} />
       <Text variant="titleMedium" style={styles.errorTitle}>
-        Unable to load translations
+        {FIXED_TEXTS.startUp.translationsFailed}
       </Text>
       <Text selectable style={styles.errorText}>
         {message}
@@ -269,6 +260,6 @@ export function main(): void {
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: SCREEN_BACKGROUND },
   error: { alignItems: 'center', justifyContent: 'center', padding: 24 },
-  errorTitle: { color: '#B00020', marginBottom: 8 },
-  errorText: { color: '#334155', textAlign: 'center' },
+  errorTitle: { color: COLORS.failure, marginBottom: 8 },
+  errorText: { color: COLORS.body, textAlign: 'center' },
 });

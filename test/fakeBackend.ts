@@ -21,7 +21,7 @@ export interface ScriptedReply {
   bodyDelayMs?: number;
 }
 
-export interface ReceivedRequest {
+interface ReceivedRequest {
   method: string;
   path: string;
   headers: IncomingHttpHeaders;

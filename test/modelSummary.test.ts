@@ -35,13 +35,17 @@ describe("npm start's model summary for an OpenAI-compatible server", () => {
       /a, the first of the 2 it serves.*set OPENAI_MODEL to choose another/,
     ],
     [
+      { source: 'served', model: 'b', served: ['a-embed', 'b'], passedOver: ['a-embed'] },
+      /b, the first of the 2 it serves that can chat, for all three/,
+    ],
+    [
       { source: 'setting', model: 'b', served: ['a', 'b'] },
       /b \(OPENAI_MODEL\) for all three app models$/,
     ],
     [{ source: 'setting', model: 'c', served: ['a', 'b'] }, /does not list it \(it lists a, b\)/],
     [
       { source: 'unlisted', reason: 'HTTP 404' },
-      /no model list \(HTTP 404\): the app's model names are sent as they are; set OPENAI_MODEL/,
+      /no model list \(HTTP 404\): the app's first model name is sent for all three; set OPENAI_MODEL/,
     ],
   ])('says which model the server gets (%j)', (choice, line) => {
     const lines = modelSummaryLines(openai, choice);

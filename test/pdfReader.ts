@@ -12,7 +12,7 @@ export interface PdfLine {
   yMax: number;
 }
 
-export interface PdfFont {
+interface PdfFont {
   name: string;
   type: string;
   embedded: boolean;

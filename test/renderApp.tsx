@@ -9,7 +9,7 @@ import type { Translations } from '../src/core/translationKeys';
 import { MyApp } from '../src/main';
 
 /** Locale settings as a device set to `deviceTag` would give them. */
-export function localeFor(deviceTag: string): LocaleSettings {
+function localeFor(deviceTag: string): LocaleSettings {
   const device = parseLocaleTag(deviceTag);
   return { appLocale: chooseAppLocale(device), deviceLocale: () => device };
 }

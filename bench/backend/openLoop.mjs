@@ -11,6 +11,8 @@ import { Agent as HttpAgent, request as httpRequest } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 
+const ID = '[<id>]';
+
 /** One thread's part of the schedule: every `step`-th request from `first`, due from `startAt`. */
 async function schedule({
   url,
@@ -34,6 +36,9 @@ async function schedule({
     ? new HttpsAgent({ ...options, rejectUnauthorized: false })
     : new HttpAgent(options);
   const send = secure ? httpsRequest : httpRequest;
+  // "[<id>]" in the body becomes each request's number, as autocannon's idReplacement does:
+  // a device of its own for each request, for one.
+  const numbered = body.includes(ID);
   const payload = Buffer.from(body);
   const requestHeaders = { ...headers, 'content-length': String(payload.length) };
   // Date.now() is the clock all threads share; performance.now() is finer, and per thread.
@@ -68,9 +73,17 @@ async function schedule({
         errors += 1;
         done();
       };
+      const bytes = numbered ? Buffer.from(body.replaceAll(ID, String(i))) : payload;
       const req = send(
         target,
-        { method, headers: requestHeaders, agent, timeout: timeoutMs },
+        {
+          method,
+          headers: numbered
+            ? { ...headers, 'content-length': String(bytes.length) }
+            : requestHeaders,
+          agent,
+          timeout: timeoutMs,
+        },
         (res) => {
           res.on('data', () => {});
           res.on('error', fail);
@@ -87,7 +100,7 @@ async function schedule({
       );
       req.on('timeout', () => req.destroy(new Error('timeout')));
       req.on('error', fail);
-      req.end(payload);
+      req.end(bytes);
     };
     let next = first;
     const tick = () => {

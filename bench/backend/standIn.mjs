@@ -37,7 +37,8 @@ const server = createServer((request, response) => {
     response.writeHead(200, { 'content-type': 'application/json' }).end(String(calls));
     return;
   }
-  calls += 1;
+  // The backends' model list reads (GET …/models) are no completions.
+  if (request.method === 'POST') calls += 1;
   request.resume();
   request.on('end', () => (delayMs > 0 ? setTimeout(answer, delayMs, response) : answer(response)));
 });

@@ -5,7 +5,8 @@
 //   on one Redis, the stand-in answering after --delay-ms (300): how many model calls, and the
 //   instances' hit, miss and shared-call counts.
 // - cached: one instance (SQLite, limits in memory), its kit kept; an open loop at --rate
-//   (1,000) a second for --seconds (10) of that one kit request, right after the same open loop
+//   (1,000) a second for --seconds (10) of that one kit, each request from a device of its own
+//   (one asking again gets a kit made anew), right after the same open loop
 //   against bareBytes.mjs (node:http answering the same bytes), --rounds (3) times in turn:
 //   p99 of each and the difference.
 // - ceiling: 5,000 kit requests, each from its own IPv6 /64 (X-Forwarded-For from the trusted
@@ -171,8 +172,18 @@ if (wanted.has('cached')) {
     if (first.status !== 200) throw new Error(`kit: ${first.status}`);
     writeFileSync(join(dir, 'kit.json'), bytes);
     bare = await benchServer('../kit-cache/bareBytes.mjs', join(dir, 'kit.json'));
-    const loop = (url) =>
-      openLoop({ url, headers: { 'content-type': 'application/json' }, body, rate, seconds });
+    // Each from a device of its own, in every loop: one asking again is given a kit made anew.
+    let loops = 0;
+    const loop = (url) => {
+      loops += 1;
+      return openLoop({
+        url,
+        headers: { 'content-type': 'application/json' },
+        body: kitBody('Personal car repair', `bench-device-${loops}-[<id>]`),
+        rate,
+        seconds,
+      });
+    };
     // Uncounted: both warm up (the JIT, the connections) before the rounds.
     await loop(`${bare.url}/`);
     await loop(`${one.url}/`);

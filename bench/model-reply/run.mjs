@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Event-loop time of reading one model reply into a kit (`kitFromModelText`, synchronous, so its
-// wall time is the time the loop is held), for replies of junk entries and a good reply; with
+// wall time is the time the loop is held), for replies of junk entries, a good reply, a good
+// reply in prose, and hostile text at two lengths; with
 // `--against DIR` the same replies through another build of the backend (a `server/` folder
 // with `dist/` built) side by side. Needs `npm run build --prefix server` first.
 // Run: node bench/model-reply/run.mjs [--runs N] [--against DIR]
@@ -33,7 +34,19 @@ const replies = {
     ...Array.from({ length: 40_000 }, () => ({})),
   ]),
   '30 good items (3 KB)': JSON.stringify(Array.from({ length: 30 }, (_, i) => item(i))),
+  '30 good items in prose and a fence': `Sure! Here is your kit:\n\`\`\`json\n${JSON.stringify(
+    Array.from({ length: 30 }, (_, i) => item(i)),
+  )}\n\`\`\`\nLet me know [if] you need {more}.`,
 };
+// Text made to cost a scan that starts again at each bracket, or parses every nested span, the
+// square of its length; at two lengths, so that the growth shows.
+const good = JSON.stringify([item(0)]);
+for (const kb of [128, 256]) {
+  const n = (kb * 1024) / 2;
+  replies[`${kb} KB of unclosed {[, then a kit`] = '{['.repeat(n / 2) + good;
+  replies[`${kb} KB of [x nested around a kit`] = '[x'.repeat(n / 3) + good + ']'.repeat(n / 3);
+  replies[`${kb} KB of [] pairs, then a kit`] = '[]'.repeat(n / 2) + good;
+}
 
 function median(values) {
   const sorted = [...values].sort((a, b) => a - b);

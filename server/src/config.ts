@@ -73,6 +73,8 @@ export interface Config {
     timeoutMs: number;
     /** How long one model call may run, beyond the replies that gave up waiting for it. */
     callTimeoutMs: number;
+    /** How long a model that answered 429 or 503 without a Retry-After is not called. */
+    backoffMs: number;
     geminiApiKey: string | undefined;
     geminiBaseUrl: string | undefined;
     /** App model id → provider model name; ids not in the map are sent as they are. */
@@ -400,6 +402,7 @@ export function loadConfig(env: Env = process.env): Config {
       provider,
       timeoutMs: modelTimeoutMs,
       callTimeoutMs: callTimeout(env, modelTimeoutMs),
+      backoffMs: int(env, 'MODEL_BACKOFF_SECONDS') * 1000,
       geminiApiKey,
       geminiBaseUrl: url(env, 'GEMINI_BASE_URL'),
       geminiModelMap: parseModelMap(env, 'GEMINI_MODEL_MAP'),

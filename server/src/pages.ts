@@ -5,6 +5,7 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
+// The tab names the page first, then the app, as the app's own screens do.
 function page(texts: Texts, title: string, body: string): string {
   return `<!doctype html>
 <html lang="${texts === TEXTS.zh ? 'zh-CN' : 'en'}">
@@ -12,7 +13,7 @@ function page(texts: Texts, title: string, body: string): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="referrer" content="no-referrer">
-<title>${escapeHtml(title)}</title>
+<title>${escapeHtml(title)} – Quorvane</title>
 <style>
 body{font-family:system-ui,-apple-system,"Noto Sans SC",sans-serif;max-width:28rem;margin:3rem auto;padding:0 1rem;color:#1b1b1f}
 h1{font-size:1.4rem;color:#3f51b5}

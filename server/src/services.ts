@@ -54,6 +54,7 @@ export async function openServices(
     // Long enough for the next attempt of the app that gave up on the call.
     handoverMs: config.model.timeoutMs,
     callTimeoutMs: config.model.callTimeoutMs,
+    backoffMs: config.model.backoffMs,
     memoryMaxBytes: config.kitCache.memoryMaxBytes,
     redisMaxBytes: config.kitCache.redisMaxBytes,
     takeModelCall: () => limits.takeModelCall(),

@@ -182,7 +182,7 @@ export const SETTINGS = {
     group: 'Model',
     meaning: 'An OpenAI-compatible server, e.g. `http://127.0.0.1:8080/v1`.',
     detail:
-      "Without `OPENAI_MODEL_MAP` the server's model list (`GET …/models`) is read at start and its model sent for all three app model ids.",
+      "Without `OPENAI_MODEL_MAP` the server's model list (`GET …/models`) is read at start, again while the server does not answer it and when a model is not found, and its model sent for all three app model ids.",
   },
   OPENAI_API_KEY: { group: 'Model', meaning: 'Sent as `Authorization: Bearer …` when set.' },
   OPENAI_MODEL_MAP: {
@@ -194,11 +194,13 @@ export const SETTINGS = {
     group: 'Model',
     shown: 'the one served, else the first listed',
     meaning: "The server's model for all three app model ids, for a server that serves several.",
+    detail:
+      'Unset, the first listed that can chat: models named as embedding, rerank, speech or image models are passed over, and so is one that answers 400 to 3 chat requests in a row.',
   },
   OPENAI_MODEL_LIST_TIMEOUT_MS: {
     group: 'Model',
     default: 5000,
-    meaning: "Time for the server's model list.",
+    meaning: "Time for each reading of the server's model list.",
   },
   MODEL_TIMEOUT_MS: {
     group: 'Model',
@@ -211,6 +213,13 @@ export const SETTINGS = {
     meaning: 'How long one model call may run, past the replies that gave up on it.',
     detail:
       "An identical request meanwhile, on any instance, waits on that call instead of making another, so the app's next attempt receives the kit. 68 s by default: the app's whole chain of four attempts; a call still running after it helps no attempt. Not below `MODEL_TIMEOUT_MS`.",
+  },
+  MODEL_BACKOFF_SECONDS: {
+    group: 'Model',
+    default: 10,
+    meaning: 'How long a model that answered 429 or 503 without `Retry-After` is not called.',
+    detail:
+      "Its own `Retry-After` (seconds or a date) wins, up to 300 s. Meanwhile kit requests that need that model and find no kit kept answer 429 at once, without a call, so that the app's next attempts cost none; remembered per provider model, in Redis for every instance.",
   },
   MODEL_CALLS_PER_MINUTE: {
     group: 'Model',

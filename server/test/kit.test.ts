@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import { foldScenario } from '../src/kit/foldedScenario.js';
 import { responseJsonSchema, systemPrompt, userPrompt } from '../src/kit/kit.js';
 import { authEmulator, signInWithCustomToken } from './helpers/emulator.js';
 import { FakeUpstream, geminiError, geminiReply, openAiReply } from './helpers/fakeUpstream.js';
@@ -206,6 +207,7 @@ describe('kit request through a fake Gemini endpoint', () => {
   it('rejects a bad body with 400 and a JSON error', async () => {
     const bad: unknown[] = [
       kitBody('   '),
+      kitBody('\u200b\u00ad\u200d'),
       kitBody('ok', { model: 'gpt-4' }),
       kitBody('ok', { uid: 5 }),
       kitBody('ok', { deviceId: undefined }),
@@ -493,16 +495,18 @@ describe('the chat-completion request', () => {
         });
         assert.equal(reply.status, 200, reply.text);
         const sent = JSON.parse(upstream.received.at(-1)?.body ?? '{}') as unknown;
+        // The model is asked the scenario as its kit is known: folded.
+        const asked = foldScenario(scenario);
         assert.deepEqual(sent, {
           model: model === 'gemini-2.5-flash' ? 'm1' : model,
           temperature: 0.4,
           messages: [
-            { role: 'system', content: systemPrompt(scenario) },
-            { role: 'user', content: userPrompt(scenario) },
+            { role: 'system', content: systemPrompt(asked) },
+            { role: 'user', content: userPrompt(asked) },
           ],
           response_format: {
             type: 'json_schema',
-            json_schema: { name: 'kit', strict: true, schema: responseJsonSchema(scenario) },
+            json_schema: { name: 'kit', strict: true, schema: responseJsonSchema(asked) },
           },
         });
       }
@@ -698,6 +702,15 @@ describe('a mostly-right model reply', () => {
     ['{items} with other members', { items: [item('Jack')], note: 'hi' }],
     ['the list under another single key', { kit: [item('Jack')] }],
     ['in a code fence', '```json\n' + JSON.stringify({ tools: [item('Jack')] }) + '\n```'],
+    [
+      'after a sentence, in a fence',
+      `Here is your kit:\n\`\`\`json\n${JSON.stringify([item('Jack')])}\n\`\`\``,
+    ],
+    ['before prose', `${JSON.stringify([item('Jack')])}\n\nNote: prices are estimates.`],
+    [
+      'after a byte-order mark, amid prose',
+      `\uFEFFSure! {"items": [${JSON.stringify(item('Jack'))}]} Enjoy!`,
+    ],
   ];
   for (const [label, content] of shapes) {
     it(`takes ${label}`, async () => {

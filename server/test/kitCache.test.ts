@@ -77,18 +77,27 @@ describe('the kits kept in Redis, for every instance', () => {
       cacheTtlMs,
       handoverMs: 1000,
       callTimeoutMs: 5000,
+      backoffMs: 10_000,
       memoryMaxBytes: 64 * 1024 * 1024,
       redisMaxBytes,
       takeModelCall: () => Promise.resolve({ allowed: true, consumed: 1 }),
       events: { hit: () => {}, miss: () => {}, shared: () => {} },
       log: { warn: (_details, message) => warnings.push(message) },
     });
+    let asks = 0;
     const ask = async (name: string, bytes = 10_000, during?: () => Promise<void>) => {
-      const answer = await kits.kitFor(keyOf(name), 5000, async () => {
-        calls.push(name);
-        await during?.();
-        return { body: kitOf(name, bytes) };
-      });
+      // A device of its own each time: one asking again would be given a new kit.
+      asks += 1;
+      const device = `device-${asks}`;
+      const answer = await kits.kitFor(
+        { key: keyOf(name), model: 'model', device },
+        5000,
+        async () => {
+          calls.push(name);
+          await during?.();
+          return { body: kitOf(name, bytes) };
+        },
+      );
       assert.equal(answer.kind, 'kit', name);
       return answer;
     };

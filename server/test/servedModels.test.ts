@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { APP_MODELS, type Env } from '../src/config.js';
+import Fastify from 'fastify';
+
+import { APP_MODELS, loadConfig, type Env } from '../src/config.js';
+import { ServedModels } from '../src/kit/servedModels.js';
 import { FakeUpstream, openAiReply, type Serving } from './helpers/fakeUpstream.js';
 import { request, startServer } from './helpers/server.js';
 
@@ -55,6 +58,7 @@ async function modelsSent(serving: Serving, env: Env) {
 
 const all = (model: string) => Object.fromEntries(APP_MODELS.map((id) => [id, model]));
 const own = Object.fromEntries(APP_MODELS.map((id) => [id, id]));
+const first = all(APP_MODELS[0]);
 
 describe('the upstream model of an OpenAI-compatible server', () => {
   const cases: {
@@ -63,6 +67,8 @@ describe('the upstream model of an OpenAI-compatible server', () => {
     env?: Env;
     sent: Record<string, string>;
     lists: number;
+    /** At least `lists`: the list is read again in the background. */
+    more?: boolean;
     /** A start line: its level and part of its message. */
     line: [number, string];
   }[] = [
@@ -88,6 +94,17 @@ describe('the upstream model of an OpenAI-compatible server', () => {
       line: [40, 'serves 3 models: the first it lists, "llama3.2:latest"'],
     },
     {
+      label: 'an embedding model listed first: the first that can chat, said so',
+      serving: {
+        models: ['nomic-embed-text:latest', 'bge-reranker-v2-m3', 'qwen2.5:7b'],
+        checkNames: true,
+        notChat: ['nomic-embed-text:latest', 'bge-reranker-v2-m3'],
+      },
+      sent: all('qwen2.5:7b'),
+      lists: 1,
+      line: [40, 'the first it lists that can chat, "qwen2.5:7b" (not nomic-embed-text:latest'],
+    },
+    {
       label: 'several served: OPENAI_MODEL picks one',
       serving: { models: ['llama3.2:latest', 'qwen2.5:7b'], checkNames: true },
       env: { OPENAI_MODEL: 'qwen2.5:7b' },
@@ -104,27 +121,30 @@ describe('the upstream model of an OpenAI-compatible server', () => {
       line: [40, 'OPENAI_MODEL is ignored'],
     },
     {
-      label: 'no model list (404): the app names as they are, said at start',
+      label: "no model list (404): the app's first name for all three, said at start",
       serving: {},
-      sent: own,
+      sent: first,
       lists: 1,
-      line: [40, "no model list from the server (HTTP 404): the app's model names are sent"],
+      line: [40, `no model list from the server (HTTP 404): the app's first model name, "${APP_MODELS[0]}", is sent for all three`],
     },
     {
-      label: 'a list slower than its time limit: the app names as they are',
+      label: "a list slower than its time limit: the app's first name for all three",
       serving: { models: ['late'], listDelayMs: 5000 },
       env: { OPENAI_MODEL_LIST_TIMEOUT_MS: '300' },
-      sent: own,
+      sent: first,
+      // Read again in the background, as often as the machine's speed lets a second pass.
       lists: 1,
+      more: true,
       line: [40, 'no model list from the server (no answer within 300 ms)'],
     },
   ];
-  for (const { label, serving, env, sent, lists, line } of cases) {
+  for (const { label, serving, env, sent, lists, more, line } of cases) {
     it(label, async () => {
       const got = await modelsSent(serving, env ?? {});
       assert.deepEqual(got.sent, sent);
       assert.deepEqual(got.statuses, [200, 200, 200]);
-      assert.equal(got.lists, lists);
+      if (more) assert.ok(got.lists >= lists, `${got.lists} reads`);
+      else assert.equal(got.lists, lists);
       const [level, text] = line;
       assert.ok(
         got.logs.some((l) => l.level === level && l.msg.includes(text)),
@@ -149,6 +169,197 @@ describe('the upstream model of an OpenAI-compatible server', () => {
         assert.equal(error.setting, setting);
         assert.match(error.msg, new RegExp(`configuration error: .*404.*set ${setting} `));
       }
+    }
+  });
+});
+
+/** Waits for `check` to hold, looking every 50 ms. */
+async function until(what: string, check: () => Promise<boolean> | boolean): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (!(await check())) {
+    assert.ok(Date.now() < deadline, `${what} did not happen`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+interface Health {
+  upstream?: { source: string; models: Record<string, string> };
+}
+
+/** A backend against `upstream`, and what it takes to ask it for a kit and for its health. */
+async function backendFor(upstream: FakeUpstream, env: Env = {}) {
+  await upstream.start();
+  const server = await startServer(
+    {
+      OPENAI_BASE_URL: `${upstream.baseUrl}/v1`,
+      OPENAI_MODEL_LIST_TIMEOUT_MS: '3000',
+      KIT_LIMIT_DEVICE_MAX: '1000',
+      KIT_LIMIT_ADDRESS_MAX: '1000',
+      HTTP_DRAIN_IDLE_MS: '10',
+      ...env,
+    },
+    { firebase: false },
+  );
+  upstream.answer({ body: openAiReply(JSON.stringify(ITEMS)) });
+  return {
+    server,
+    kit: async (taskTitle = 'Personal car repair', model: string = APP_MODELS[0]) =>
+      (await request(server.baseUrl, '/', { body: { ...kitBody(model), taskTitle } })).status,
+    health: async () => (await request(server.baseUrl, '/healthz')).json() as Health,
+    lastModelSent: () =>
+      (JSON.parse(upstream.received.at(-1)?.body ?? '{}') as { model?: string }).model,
+    close: async () => {
+      await server.close();
+      await upstream.stop();
+    },
+  };
+}
+
+describe('a model list that follows the server', () => {
+  const loadings: ['busy' | 'silent', string][] = [
+    ['busy', 'HTTP 503'],
+    ['silent', 'no answer within 300 ms'],
+  ];
+  for (const [loading, reason] of loadings) {
+    it(`serves kits from a server still loading at start (${loading}) as soon as it is up, with no restart`, async () => {
+      const upstream = new FakeUpstream({ models: ['qwen2.5-7b'], checkNames: true, loading });
+      const backend = await backendFor(upstream, {
+        OPENAI_MODEL_LIST_TIMEOUT_MS: '300',
+        MODEL_TIMEOUT_MS: '300',
+      });
+      try {
+        assert.equal(await backend.kit(), 503, 'the model is loading');
+        assert.equal((await backend.health()).upstream?.source, 'unlisted');
+        const line = parsed(backend.server.logs).find((l) => l.models === 'unlisted');
+        assert.ok(
+          line?.msg.includes(`(${reason})`) &&
+            line.msg.includes('read again until the server answers'),
+          line?.msg,
+        );
+
+        upstream.loaded();
+        await until('the list read again', async () => {
+          return (await backend.health()).upstream?.source === 'served';
+        });
+        assert.deepEqual((await backend.health()).upstream, {
+          source: 'served',
+          models: all('qwen2.5-7b'),
+        });
+        assert.equal(await backend.kit(), 200);
+        assert.equal(backend.lastModelSent(), 'qwen2.5-7b');
+        assert.ok(
+          parsed(backend.server.logs).some((l) => l.msg.includes('upstream model "qwen2.5-7b"')),
+          'the log says which model is in use now',
+        );
+      } finally {
+        await backend.close();
+      }
+    });
+  }
+
+  it('reads the list again when a model is not found', async () => {
+    const upstream = new FakeUpstream({ models: ['llama3.2'], checkNames: true });
+    const backend = await backendFor(upstream);
+    try {
+      assert.equal(await backend.kit(), 200);
+      assert.equal(upstream.listRequests.length, 1);
+
+      upstream.serve(['qwen3:8b']); // restarted with another model
+      assert.equal(await backend.kit(), 503);
+      await until('the new model taken', async () => {
+        return (await backend.health()).upstream?.models[APP_MODELS[0]] === 'qwen3:8b';
+      });
+      assert.equal(await backend.kit(), 200);
+      assert.equal(backend.lastModelSent(), 'qwen3:8b');
+      assert.equal(upstream.listRequests.length, 2);
+    } finally {
+      await backend.close();
+    }
+  });
+
+  it('gives way to the next listed model when the one picked answers 400 to every chat request', async () => {
+    const upstream = new FakeUpstream({
+      models: ['text-encoder-v2', 'qwen2.5:7b'],
+      checkNames: true,
+      notChat: ['text-encoder-v2'],
+    });
+    const backend = await backendFor(upstream);
+    try {
+      // The app's attempts, one model id after another, then its next tap.
+      const statuses = [];
+      for (const model of [...APP_MODELS, APP_MODELS[0]]) {
+        statuses.push(await backend.kit('Personal car repair', model));
+      }
+      assert.deepEqual(statuses, [503, 503, 503, 200]);
+      assert.equal(backend.lastModelSent(), 'qwen2.5:7b');
+      assert.deepEqual((await backend.health()).upstream?.models, all('qwen2.5:7b'));
+      const lines = parsed(backend.server.logs).filter((l) => l.msg.includes('answers 400'));
+      assert.equal(lines.length, 1, JSON.stringify(lines));
+      assert.equal(lines[0]?.level, 40);
+      assert.match(
+        lines[0]?.msg ?? '',
+        /"text-encoder-v2" answers 400 .*"qwen2.5:7b".*OPENAI_MODEL/,
+      );
+    } finally {
+      await backend.close();
+    }
+  });
+
+  it('logs OPENAI_MODEL naming a model that cannot chat as one configuration error, not one a request', async () => {
+    const upstream = new FakeUpstream({
+      models: ['nomic-embed-text', 'qwen2.5:7b'],
+      checkNames: true,
+      notChat: ['nomic-embed-text'],
+    });
+    const backend = await backendFor(upstream, { OPENAI_MODEL: 'nomic-embed-text' });
+    try {
+      for (let i = 0; i < 8; i += 1) assert.equal(await backend.kit(`scenario ${i}`), 503);
+      const errors = parsed(backend.server.logs).filter((l) => l.level === 50);
+      assert.equal(errors.length, 1, JSON.stringify(errors));
+      assert.equal(errors[0]?.kit, 'misconfigured');
+      assert.equal(errors[0]?.setting, 'OPENAI_MODEL');
+      assert.match(
+        errors[0]?.msg ?? '',
+        /configuration error: "nomic-embed-text" answers 400 to every chat request.*set OPENAI_MODEL/,
+      );
+      assert.equal(backend.lastModelSent(), 'nomic-embed-text', 'the setting is kept');
+    } finally {
+      await backend.close();
+    }
+  });
+});
+
+describe('the models an OpenAI-compatible server serves, as one piece of state', () => {
+  it('reads at most one list at a time, once a minute for a model not found, and stops on close', async () => {
+    const serving: Serving = { models: ['llama3.2'] };
+    const upstream = new FakeUpstream(serving);
+    await upstream.start();
+    const model = loadConfig({ OPENAI_BASE_URL: `${upstream.baseUrl}/v1` }).model;
+    const served = new ServedModels({ ...model, openaiModelListTimeoutMs: 600_000 }, APP_MODELS);
+    try {
+      await served.start(Fastify().log);
+      assert.equal(upstream.listRequests.length, 1);
+
+      upstream.serve(['qwen3:8b']);
+      const reading = served.notFound();
+      assert.ok(reading, 'a model not found has the list read again');
+      assert.equal(served.notFound(), undefined, 'not while a read is under way');
+      await reading;
+      assert.equal(served.modelFor(APP_MODELS[0]), 'qwen3:8b');
+      assert.equal(served.notFound(), undefined, 'not again within the minute');
+      assert.equal(upstream.listRequests.length, 2);
+
+      // A list that would answer in ten minutes: closing ends the read, so nothing waits on it.
+      serving.listDelayMs = 600_000;
+      const late = new ServedModels({ ...model, openaiModelListTimeoutMs: 600_000 }, APP_MODELS);
+      const starting = late.start(Fastify().log);
+      await until('the late read under way', () => upstream.listRequests.length === 3);
+      late.close();
+      await starting;
+      assert.equal(late.current().source, 'unlisted');
+    } finally {
+      served.close();
+      await upstream.stop();
     }
   });
 });

@@ -144,6 +144,7 @@ describe("the backend's replies in the request's language", () => {
     assert.equal(chineseForm.status, 200);
     assert.equal(chineseForm.headers.get('vary'), 'accept-language');
     assert.match(chineseForm.text, /<html lang="zh-CN">/);
+    assert.match(chineseForm.text, /<title>重置密码 – Quorvane<\/title>/);
     assert.match(chineseForm.text, /<h1>重置密码<\/h1>/);
     assert.doesNotMatch(chineseForm.text, /Reset password|New password/);
 
@@ -159,6 +160,7 @@ describe("the backend's replies in the request's language", () => {
     const englishExpired = await request(server.baseUrl, '/reset-password?token=nope');
     assert.equal(englishExpired.status, 400);
     assert.match(englishExpired.text, /<html lang="en">/);
+    assert.match(englishExpired.text, /<title>Link expired – Quorvane<\/title>/);
     assert.match(englishExpired.text, /<h1>Link expired<\/h1>/);
     assert.doesNotMatch(englishExpired.text, CJK);
   });

@@ -6,7 +6,9 @@ import { memorySecureStore } from '../../test/fakes/memorySecureStore';
 import { buildSettings } from '../core/buildSettings';
 import { initFirebaseApp } from '../core/firebaseApp';
 import { firebaseAuth } from './firebaseAuth';
+import type { Language } from '../core/languageRules';
 import type { MessageHost } from '../core/messageHost';
+import { textsIn } from '../core/texts/appTexts';
 import { AuthScreenState, RESET_SEND_DELAY_MS, type AuthTimings } from './AuthScreenState';
 
 let backend: FakeBackend;
@@ -34,31 +36,36 @@ beforeEach(() => {
 
 function authState(
   timings: Partial<AuthTimings> = { resetSendDelayMs: 30 },
-  showSnackBar?: (text: string) => void,
-  english = true,
+  showSnackBar?: MessageHost['showSnackBar'],
+  language: Language = 'en',
 ) {
   const bars: string[] = [];
+  const hiddenBars: string[] = [];
   let closes = 0;
   const messages: MessageHost = {
-    showSnackBar: showSnackBar ?? ((text) => bars.push(text)),
+    showSnackBar:
+      showSnackBar ??
+      ((text) => {
+        bars.push(text);
+        return { hide: () => void hiddenBars.push(text) };
+      }),
     showBanner: () => undefined,
     hideCurrentBanner: () => undefined,
   };
   const state = new AuthScreenState(
     {
       messages,
-      translate: (key) => `<${key}>`,
+      texts: textsIn(language),
       canPop: () => true,
       close: () => {
         closes += 1;
       },
       releaseFocus: () => undefined,
-      english,
     },
     timings,
   );
   state.initState();
-  return { state, bars, closes: () => closes };
+  return { state, bars, hiddenBars, closes: () => closes };
 }
 
 function fill(state: AuthScreenState, email: string, password: string, mode: 'login' | 'register') {
@@ -152,7 +159,7 @@ describe('sign-in path', () => {
 
   it.each([
     ['a malformed token', 'not-a-custom-token', 'invalid-custom-token', 'Invalid assertion format'],
-    ['an empty token', '', 'internal-error', '<error_unknown>'],
+    ['an empty token', '', 'internal-error', 'Something went wrong. Please try again.'],
   ])('shows what Firebase says about %s and stores nothing', async (_, token, code, shown) => {
     backend.script('/login', { body: { token, uid: 'u-1' } });
     const { state, bars, closes } = authState();
@@ -205,15 +212,15 @@ describe('sign-in path', () => {
   }, 20_000);
 
   it.each([
-    ['login', true, 'Cannot reach the server. Check your connection.'],
-    ['register', false, '无法连接服务器，请检查网络。'],
+    ['login', 'en', 'Cannot reach the server. Check your connection.'],
+    ['register', 'zh', '无法连接服务器，请检查网络。'],
   ] as const)(
-    'words a backend that does not answer as a connection problem (%s, English %s)',
-    async (mode, english, bar) => {
+    'words a backend that does not answer as a connection problem (%s, in %s)',
+    async (mode, language, bar) => {
       const gone = await FakeBackend.start();
       await gone.close();
       buildSettings.backendBaseUrl = gone.url;
-      const { state, bars } = authState(undefined, undefined, english);
+      const { state, bars } = authState(undefined, undefined, language);
       fill(state, 'ann@example.com', 'pw', mode);
 
       await state._submitAuth();
@@ -376,6 +383,43 @@ describe('registration path', () => {
     expect(bars).toEqual([]);
     expect(debugLogLines().at(-1)).toMatch(logged);
   });
+});
+
+describe('failures before a success', () => {
+  it.each<['login' | 'register', string, ScriptedReply, string]>([
+    [
+      'login',
+      '/login',
+      { status: 401, body: { error: 'Invalid email or password' } },
+      'Invalid email or password',
+    ],
+    [
+      'register',
+      '/register',
+      { status: 400, body: 'Please enter a valid email address.' },
+      'Please enter a valid email address.',
+    ],
+  ])(
+    'are taken down by a %s that succeeds; a later failure stays',
+    async (mode, path, refusal, bar) => {
+      const { state, bars, hiddenBars, closes } = authState();
+      fill(state, '', 'pw', mode);
+      await state._submitAuth();
+      state._emailController.setText('ann@example.com');
+      backend.script(path, refusal, withFreshToken('user-after'), refusal);
+      await state._submitAuth();
+      expect(bars).toEqual(['Please input email and password', bar]);
+      expect(hiddenBars).toEqual([]);
+
+      await state._submitAuth();
+      expect(closes()).toBe(1);
+      expect(hiddenBars).toEqual(['Please input email and password', bar]);
+
+      await state._submitAuth();
+      expect(bars).toEqual(['Please input email and password', bar, bar]);
+      expect(hiddenBars).toHaveLength(2);
+    },
+  );
 });
 
 describe('the form during a submission', () => {

@@ -1,5 +1,4 @@
 import {
-  connectionProblemText,
   ConnectionError,
   decodeJson,
   sendLoginRequest,
@@ -8,14 +7,14 @@ import {
   sendWelcomeEmailRequest,
 } from '../core/backendRequests';
 import { debugPrint } from '../core/debugPrint';
+import type { IconName } from '../core/MaterialCommunityIcons';
 import { storeLogin } from '../core/loginStore';
-import type { MessageHost } from '../core/messageHost';
+import type { MessageHost, ShownSnackBar } from '../core/messageHost';
 import { ScreenState } from '../core/ScreenState';
 import { TextController } from '../core/TextController';
-import type { TranslationKey } from '../core/translationKeys';
+import type { Texts } from '../core/texts/en';
 import {
   AuthException,
-  describeError,
   firebaseErrorMessage,
   isFirebaseAuthError,
   withoutExceptionPrefix,
@@ -25,15 +24,14 @@ import { CUSTOM_TOKEN_SIGN_IN_LIMIT_MS, signInWithCustomTokenWithin } from './cu
 /** What the sign-in screen needs from around it. */
 export interface AuthContext {
   messages: MessageHost;
-  translate(key: TranslationKey): string;
+  /** The display language's texts; the screen's own messages come from them. */
+  texts: Texts;
   /** Whether the page stack can go back from this screen. */
   canPop(): boolean;
   /** Closes the screen, handing no value back. */
   close(): void;
   /** Takes keyboard focus away from the screen's fields. */
   releaseFocus(): void;
-  /** The screen's language by the English test: it words a lost connection. */
-  english: boolean;
 }
 
 export interface AuthTimings {
@@ -57,7 +55,7 @@ export interface ResetDialog {
 /** What both fields look like: the view turns this into its text-field props. */
 export interface InputDecoration {
   label: string;
-  icon: string;
+  icon: IconName;
   iconSize: number;
   filled: boolean;
   cornerRadius: number;
@@ -93,6 +91,8 @@ export class AuthScreenState extends ScreenState {
   _resetDialog: ResetDialog | null = null;
 
   private readonly timings: AuthTimings;
+  /** The bars this screen showed for failed submissions, which a success makes untrue. */
+  private failureBars: ShownSnackBar[] = [];
 
   constructor(
     private readonly context: AuthContext,
@@ -102,7 +102,7 @@ export class AuthScreenState extends ScreenState {
     this.timings = { ...DEFAULT_TIMINGS, ...timings };
   }
 
-  _buildInputDecoration(label: string, icon: string): InputDecoration {
+  _buildInputDecoration(label: string, icon: IconName): InputDecoration {
     return {
       label,
       icon,
@@ -135,7 +135,7 @@ export class AuthScreenState extends ScreenState {
     const email = this._emailController.text.trim();
     const password = this._passwordController.text.trim();
     if (email === '' || password === '') {
-      this.context.messages.showSnackBar('Please input email and password');
+      this.showFailure(this.context.texts.auth.blankFields);
       return;
     }
     this.setState(() => {
@@ -145,6 +145,7 @@ export class AuthScreenState extends ScreenState {
     try {
       if (signingIn) await this.signIn(email, password);
       else await this.register(email, password);
+      this.takeDownFailures();
       if (this.mounted) this.context.close();
     } catch (error) {
       this.report(error);
@@ -163,7 +164,9 @@ export class AuthScreenState extends ScreenState {
     if (reply.status !== 200) {
       const error = asObject(data).error;
       throw new AuthException(
-        error === undefined || error === null ? 'Login failed' : textForm(error),
+        error === undefined || error === null
+          ? this.context.texts.auth.loginFailed
+          : textForm(error),
       );
     }
     const body = asObject(data);
@@ -189,7 +192,7 @@ export class AuthScreenState extends ScreenState {
       await signInWithCustomTokenWithin(token, this.timings.customTokenSignInLimitMs);
       debugPrint('Firebase login success');
     } catch (error) {
-      debugPrint(`Firebase login skipped: ${describeError(error)}`);
+      debugPrint(`Firebase login skipped: ${String(error)}`);
     }
     const uid = uidOf(body);
     await storeLogin(uid);
@@ -203,7 +206,7 @@ export class AuthScreenState extends ScreenState {
       if (reply.status === 200) debugPrint('Welcome email request sent.');
       else debugPrint(`Welcome email failed: ${reply.text}`);
     } catch (error) {
-      debugPrint(`Failed to send welcome email: ${describeError(error)}`);
+      debugPrint(`Failed to send welcome email: ${String(error)}`);
     }
   }
 
@@ -211,20 +214,27 @@ export class AuthScreenState extends ScreenState {
     if (isFirebaseAuthError(error)) {
       debugPrint(`FIREBASE AUTH ERROR: ${error.code} - ${error.message}`);
       if (this.mounted) {
-        this.context.messages.showSnackBar(
-          firebaseErrorMessage(error) ?? this.context.translate('error_unknown'),
-        );
+        this.showFailure(firebaseErrorMessage(error) ?? this.context.texts.auth.error_unknown);
       }
       return;
     }
-    const description = describeError(error);
+    const description = String(error);
     debugPrint(`GENERAL ERROR: ${description}`);
     if (!this.mounted) return;
-    this.context.messages.showSnackBar(
+    this.showFailure(
       error instanceof ConnectionError
-        ? connectionProblemText(this.context.english)
+        ? this.context.texts.auth.connectionProblem
         : withoutExceptionPrefix(description),
     );
+  }
+
+  private showFailure(text: string): void {
+    this.failureBars.push(this.context.messages.showSnackBar(text));
+  }
+
+  private takeDownFailures(): void {
+    for (const bar of this.failureBars) bar.hide();
+    this.failureBars = [];
   }
 
   /** Opens the password-reset dialog; settles once it has closed, whatever the way. */
@@ -261,7 +271,7 @@ export class AuthScreenState extends ScreenState {
     if (!dialog) return;
     const email = dialog.controller.text.trim();
     if (email === '') {
-      this.context.messages.showSnackBar('Please enter your email');
+      this.context.messages.showSnackBar(this.context.texts.resetPassword.blankEmail);
       return;
     }
     this._emailController.setText(email);
@@ -272,17 +282,19 @@ export class AuthScreenState extends ScreenState {
   async _sendPasswordResetEmail(): Promise<void> {
     const email = this._emailController.text.trim();
     if (email === '') {
-      if (this.mounted) this.context.messages.showSnackBar('Please enter your email');
+      if (this.mounted) {
+        this.context.messages.showSnackBar(this.context.texts.resetPassword.blankEmail);
+      }
       return;
     }
     try {
       await sendPasswordResetRequest(email);
     } catch (error) {
-      debugPrint(`Reset password error: ${describeError(error)}`);
-      if (this.mounted) this.context.messages.showSnackBar('Failed to send reset email');
+      debugPrint(`Reset password error: ${String(error)}`);
+      if (this.mounted) this.context.messages.showSnackBar(this.context.texts.resetPassword.failed);
       return;
     }
-    if (this.mounted) this.context.messages.showSnackBar('Password reset email sent');
+    if (this.mounted) this.context.messages.showSnackBar(this.context.texts.resetPassword.sent);
   }
 
   override dispose(): void {

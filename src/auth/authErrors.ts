@@ -15,13 +15,9 @@ export class SignInTimeoutError extends Error {
   override name = 'TimeoutException';
 }
 
-/** An error as the diagnostic log and the message bar describe it: "Name: message". */
-export function describeError(error: unknown): string {
-  return String(error);
-}
-
 /**
- * The description without its first standalone "Exception: ". A name that merely ends in
+ * An error's description, its string form ("Name: message"), without its first standalone
+ * "Exception: ". A name that merely ends in
  * "Exception" (a FormatException, say) keeps its text: cutting into it would garble the bar.
  */
 export function withoutExceptionPrefix(description: string): string {

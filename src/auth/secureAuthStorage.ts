@@ -1,7 +1,7 @@
 import { secureDelete, secureGet, secureSet } from '../platform/secureStore';
 
 /** The string store that Firebase Authentication keeps its signed-in user in. */
-export interface AuthStateStorage {
+interface AuthStateStorage {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
   removeItem(key: string): Promise<void>;

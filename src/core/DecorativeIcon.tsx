@@ -2,8 +2,9 @@ import MaterialCommunityIcons, { type IconName } from './MaterialCommunityIcons'
 import type { ComponentProps } from 'react';
 import type { StyleProp, TextStyle } from 'react-native';
 import type { PaperProvider } from 'react-native-paper';
+import { COLORS } from './theme';
 
-export interface DecorativeIconProps {
+interface DecorativeIconProps {
   name: IconName;
   size: number;
   color: string;
@@ -37,7 +38,7 @@ export const paperIcon: NonNullable<PaperSettings['icon']> = ({ name, color, siz
   <DecorativeIcon
     name={name as IconName}
     size={size}
-    color={color ?? '#000000'}
+    color={color ?? COLORS.plain}
     style={{ lineHeight: size, transform: [{ scaleX: direction === 'rtl' ? -1 : 1 }] }}
   />
 );

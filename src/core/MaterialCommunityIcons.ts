@@ -1,33 +1,22 @@
 import createIconSet from '@expo/vector-icons/createIconSet';
 
+import ICON_GLYPHS from './iconGlyphs.json';
+
 /**
- * The glyphs the app draws, its own and those it hands to Paper by name (Paper's back arrow too).
- * The bundler resolves `@expo/vector-icons/MaterialCommunityIcons` here, for Paper as well, so the
- * full map of some 7,000 glyphs never ships.
+ * The glyphs the app draws, its own and those it hands to Paper by name (Paper's back arrow too),
+ * at the code points of the full set. The bundler resolves `@expo/vector-icons/MaterialCommunityIcons`
+ * here, for Paper as well, so neither the full map of some 7,000 glyphs nor its font ships: the
+ * font is cut to these glyphs by `scripts/iconFont.mjs`.
  */
-export const GLYPHS = {
-  'account-outline': 983059,
-  'alert-outline': 983082,
-  'arrow-left': 983117,
-  'arrow-right': 983124,
-  cart: 983312,
-  'cash-multiple': 983318,
-  'cellphone-arrow-down': 985557,
-  close: 983382,
-  download: 983514,
-  'lock-outline': 983873,
-  'open-in-new': 984012,
-  table: 984299,
-  tools: 987236,
-};
+export const GLYPHS = ICON_GLYPHS;
 
 export type IconName = keyof typeof GLYPHS;
 
-/** Material Design icons, the same font and family name as Expo's full set. */
+/** Material Design icons, the same family name as Expo's full set. */
 const MaterialCommunityIcons = createIconSet(
   GLYPHS,
   'material-community',
-  require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf'),
+  require('../../assets/fonts/MaterialCommunityIcons.ttf'),
 );
 
 export default MaterialCommunityIcons;

@@ -30,13 +30,6 @@ export class ConnectionError extends Error {
   }
 }
 
-/** What the user reads for a `ConnectionError`, in the screen's language. */
-export function connectionProblemText(english: boolean): string {
-  return english
-    ? 'Cannot reach the server. Check your connection.'
-    : '无法连接服务器，请检查网络。';
-}
-
 export const KIT_REQUEST_TIME_LIMIT_MS = 20_000;
 
 const JSON_HEADERS = { 'Content-Type': 'application/json' };
@@ -78,7 +71,7 @@ export function decodeJson(reply: BackendReply): unknown {
   }
 }
 
-export interface KitRequestBody {
+interface KitRequestBody {
   taskTitle: string;
   model: string;
   uid: string | null;

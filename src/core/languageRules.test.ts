@@ -1,8 +1,7 @@
 import {
-  chineseTest,
   chooseAppLocale,
-  deviceTest,
-  englishTest,
+  displayLanguage,
+  loadingMessageLanguage,
   parseLocaleTag,
   translationFileName,
 } from './languageRules';
@@ -40,21 +39,21 @@ describe('chooseAppLocale', () => {
 
 describe('language tests', () => {
   it.each([
-    // device tag, English test, Chinese test, device test (true = English)
-    ['en-US', true, false, true],
-    ['zh-CN', false, true, false],
-    ['zh-TW', false, true, false],
-    ['de-DE', true, false, false],
-    ['fr-FR', true, false, false],
-  ])('device %s', (tag, english, chinese, device) => {
+    // device tag, display language, loading messages' language
+    ['en-US', 'en', 'en'],
+    ['en-GB', 'en', 'en'],
+    ['zh-CN', 'zh', 'zh'],
+    ['zh-TW', 'zh', 'zh'],
+    ['de-DE', 'en', 'zh'],
+    ['fr-FR', 'en', 'zh'],
+  ])('device %s shows screens in %s and loading messages in %s', (tag, screens, loading) => {
     const deviceLocale = parseLocaleTag(tag);
-    const app = chooseAppLocale(deviceLocale);
-    expect(englishTest(app)).toBe(english);
-    expect(chineseTest(app)).toBe(chinese);
-    expect(deviceTest(deviceLocale)).toBe(device);
+    expect(displayLanguage(chooseAppLocale(deviceLocale))).toBe(screens);
+    expect(loadingMessageLanguage(deviceLocale)).toBe(loading);
   });
 
-  it('gives Chinese to a device without a locale under the device test', () => {
-    expect(deviceTest(null)).toBe(false);
+  it('gives a device without a locale English screens but Chinese loading messages', () => {
+    expect(displayLanguage(chooseAppLocale(null))).toBe('en');
+    expect(loadingMessageLanguage(null)).toBe('zh');
   });
 });

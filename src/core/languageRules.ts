@@ -78,19 +78,23 @@ export function chooseAppLocale(candidate: LocaleCode | null): AppLocale {
   return SUPPORTED_LOCALES.find((s) => s.languageCode === language) ?? FALLBACK_LOCALE;
 }
 
-/** English if the application locale's language is English, Chinese otherwise. */
-export function englishTest(locale: LocaleCode): boolean {
-  return canonicalLanguage(locale.languageCode) === 'en';
+/** One of the two languages the app's texts are written in. */
+export type Language = 'en' | 'zh';
+
+/** The language of the screens: the application locale's, English or Chinese. */
+export function displayLanguage(appLocale: AppLocale): Language {
+  return appLocale.languageCode;
 }
 
-/** Chinese if the application locale's language is Chinese, English otherwise. */
-export function chineseTest(locale: LocaleCode): boolean {
-  return canonicalLanguage(locale.languageCode) === 'zh';
-}
-
-/** English if the device's own primary language is English, Chinese otherwise. */
-export function deviceTest(deviceLocale: LocaleCode | null): boolean {
-  return deviceLocale !== null && canonicalLanguage(deviceLocale.languageCode) === 'en';
+/**
+ * The language of the loading messages, which follow the device rather than the screens:
+ * English when the device's own primary language is English, else Chinese (a device that names
+ * no locale included), so a device set to French gets English screens but Chinese messages.
+ */
+export function loadingMessageLanguage(deviceLocale: LocaleCode | null): Language {
+  return deviceLocale !== null && canonicalLanguage(deviceLocale.languageCode) === 'en'
+    ? 'en'
+    : 'zh';
 }
 
 /** The translation file's name: language code, then "-" and the country where there is one. */

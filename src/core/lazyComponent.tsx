@@ -1,7 +1,7 @@
 import { useEffect, useState, type ComponentType } from 'react';
 
 /** Drawn in place of a component whose code could not be fetched; `retry` fetches it again. */
-export type LoadFailedView = ComponentType<{ retry: () => void }>;
+type LoadFailedView = ComponentType<{ retry: () => void }>;
 
 /**
  * A component whose code loads on first use, like React's `lazy`, except that once `preload` has

@@ -5,9 +5,14 @@ export interface SnackBarOptions {
   floating?: boolean;
 }
 
+/** A bar that was shown or queued; taking it down early removes it from the queue too. */
+export interface ShownSnackBar {
+  hide(): void;
+}
+
 /** The root host of transient message bars (bottom, 4 s) and banners (top, until hidden). */
 export interface MessageHost {
-  showSnackBar(text: string, options?: SnackBarOptions): void;
+  showSnackBar(text: string, options?: SnackBarOptions): ShownSnackBar;
   showBanner(banner: ReactNode): void;
   hideCurrentBanner(): void;
 }
@@ -20,7 +25,7 @@ export const rootScaffoldMessengerKey: { current: MessageHost | null } = { curre
 /** A host that forwards to whatever root host is mounted when a message is shown. */
 export const rootMessageHost: MessageHost = {
   showSnackBar(text, options) {
-    requireHost().showSnackBar(text, options);
+    return requireHost().showSnackBar(text, options);
   },
   showBanner(banner) {
     requireHost().showBanner(banner);

@@ -1,4 +1,4 @@
-import { chineseTest, type LocaleCode } from './languageRules';
+import { displayLanguage, type AppLocale, type Language } from './languageRules';
 
 /** A BCP 47 tag of one of the two languages the app shows. */
 export type LanguageTag = 'en' | 'zh-CN';
@@ -13,12 +13,12 @@ export function languageOfText(text: string): LanguageTag {
   return CJK_IDEOGRAPH.test(text) ? 'zh-CN' : 'en';
 }
 
-/** The language of the texts that a language test chose: Chinese or English. */
-export function languageTag(chinese: boolean): LanguageTag {
-  return chinese ? 'zh-CN' : 'en';
+/** The tag of texts written in `language`. */
+export function languageTag(language: Language): LanguageTag {
+  return language === 'zh' ? 'zh-CN' : 'en';
 }
 
 /** The language of the screens, which the application locale decides. */
-export function appLanguageTag(appLocale: LocaleCode): LanguageTag {
-  return languageTag(chineseTest(appLocale));
+export function appLanguageTag(appLocale: AppLocale): LanguageTag {
+  return languageTag(displayLanguage(appLocale));
 }

@@ -1,6 +1,7 @@
-import { CHINESE_CHINA, ENGLISH } from './languageRules';
+import { CHINESE_CHINA, displayLanguage, ENGLISH } from './languageRules';
+import { textsIn } from './texts/appTexts';
 import { loadBundledTranslations, readTranslations } from './translationFiles';
-import { TRANSLATION_KEYS } from './translationKeys';
+import { TRANSLATION_KEYS, TRANSLATION_KEYS_BY_SCREEN } from './translationKeys';
 
 describe('translation files', () => {
   it.each([ENGLISH, CHINESE_CHINA])(
@@ -11,6 +12,18 @@ describe('translation files', () => {
       for (const key of TRANSLATION_KEYS) expect(texts[key].trim()).not.toBe('');
     },
   );
+
+  it.each([ENGLISH, CHINESE_CHINA])('%p says what the text catalogue says', async (locale) => {
+    const file = await loadBundledTranslations(locale);
+    const texts = textsIn(displayLanguage(locale));
+    const catalogue = Object.entries(TRANSLATION_KEYS_BY_SCREEN).flatMap(([screen, keys]) =>
+      keys.map((key) => [
+        key,
+        (texts[screen as keyof typeof texts] as Record<string, unknown>)[key],
+      ]),
+    );
+    expect(file).toEqual(Object.fromEntries(catalogue));
+  });
 
   it.each([
     ['an array', []],

@@ -1,13 +1,10 @@
 import { textForm } from './itemText';
 
-// One number as written: digits, full stops and thousands separators, at least one digit.
-const NUMBER_RUN = /[\d.,]*\d[\d.,]*/g;
-
 /**
  * One price as a number, or null when it does not count: of a range only the part before the
- * first "-" (else the first "~") is read, and everything but ASCII digits and "." is dropped.
- * That part must hold one number: digits of two ("20~30" of "20~30-40", "1e+308") would add up
- * to a figure the card never shows (2030, 1308).
+ * first "-" (else the first "~") is read, and everything but ASCII digits and "." is dropped, so
+ * blanks of any kind, thousands separators, signs and letters disappear. What is left counts when
+ * it holds a digit and at most one ".".
  */
 export function priceValue(price: unknown): number | null {
   if (price === undefined || price === null) return null;
@@ -19,9 +16,8 @@ export function priceValue(price: unknown): number | null {
     const tilde = text.indexOf('~');
     if (tilde >= 0) text = text.slice(0, tilde);
   }
-  if ((text.match(NUMBER_RUN) ?? []).length > 1) return null;
-  const kept = text.replace(/[^\d.]/g, '');
-  if (!/\d/.test(kept) || kept.indexOf('.') !== kept.lastIndexOf('.')) return null;
+  const kept = text.replace(/[^0-9.]/g, '');
+  if (!/[0-9]/.test(kept) || kept.indexOf('.') !== kept.lastIndexOf('.')) return null;
   return Number(kept);
 }
 

@@ -1,40 +1,6 @@
 import { debugLogLines } from '../../test/debugLog';
-import { purchaseGuidance, purchaseUri, recommendationText } from './purchaseGuidance';
-
-describe('recommendationText', () => {
-  const guidance = { name: '扭力扳手', platform: '京东', price: '30-50', link: '' };
-
-  it('joins the Chinese template with "¥"', () => {
-    expect(recommendationText(true, guidance)).toBe(
-      '【AI推荐方案】:\n已为您智能锁定该设备在「京东」的最优货源渠道。您可以直接打开您的 京东 App 或网站，' +
-        '搜索框直接贴入 “扭力扳手” 即可获取对应参考价 ¥30-50 的官方正品物资。',
-    );
-  });
-
-  it('joins the English template with "$"', () => {
-    expect(recommendationText(false, guidance)).toBe(
-      '[AI Recommended Solution]:\nWe have smartly locked the optimal sourcing channel on "京东" ' +
-        'for you. You can directly open your 京东 app or website, and paste "扭力扳手" into the ' +
-        'search bar to find the official genuine item with a reference price of $30-50.',
-    );
-  });
-});
-
-describe('recommendationText without a price', () => {
-  it.each([
-    [true, '搜索框直接贴入 “扭力扳手” 即可获取对应的官方正品物资。'],
-    [false, 'paste "扭力扳手" into the search bar to find the official genuine item.'],
-  ])('in Chinese %p quotes none', (zh, ending) => {
-    const text = recommendationText(zh, {
-      name: '扭力扳手',
-      platform: '京东',
-      price: '',
-      link: '',
-    });
-    expect(text.endsWith(ending)).toBe(true);
-    expect(text).not.toMatch(/[¥$]/);
-  });
-});
+import { FIXED_TEXTS } from '../core/texts/fixed';
+import { purchaseGuidance, purchaseUri } from './purchaseGuidance';
 
 describe('purchaseGuidance', () => {
   it.each<[unknown, object]>([
@@ -50,7 +16,7 @@ describe('purchaseGuidance', () => {
     ['not a record', { name: '物资', platform: '主流电商', price: '', link: '' }],
     [null, { name: '物资', platform: '主流电商', price: '', link: '' }],
   ])('of %p is %p', (item, expected) => {
-    expect(purchaseGuidance(item)).toEqual(expected);
+    expect(purchaseGuidance(item, FIXED_TEXTS.purchaseGuide)).toEqual(expected);
   });
 });
 

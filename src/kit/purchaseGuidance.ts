@@ -2,59 +2,24 @@ import { debugPrint } from '../core/debugPrint';
 import { memberText } from './itemText';
 
 /** What the purchase guidance sheet shows of one kit element, fallbacks applied. */
-export interface PurchaseGuidance {
+interface PurchaseGuidance {
   name: string;
   platform: string;
   price: string;
   link: string;
 }
 
-export function purchaseGuidance(item: unknown): PurchaseGuidance {
+/** The fallbacks stand for the members an element lacks. */
+export function purchaseGuidance(
+  item: unknown,
+  fallbacks: { unknownName: string; defaultPlatform: string },
+): PurchaseGuidance {
   return {
-    name: memberText(item, 'name') ?? '物资',
-    platform: memberText(item, 'platform') ?? '主流电商',
+    name: memberText(item, 'name') ?? fallbacks.unknownName,
+    platform: memberText(item, 'platform') ?? fallbacks.defaultPlatform,
     price: memberText(item, 'price') ?? '',
     link: memberText(item, 'buyLink') ?? '',
   };
-}
-
-/**
- * The recommendation text; its currency symbol follows the display language. Without a price
- * it quotes none rather than a bare currency sign.
- */
-export function recommendationText(
-  zh: boolean,
-  { name, platform, price }: PurchaseGuidance,
-): string {
-  const quoted = price.trim() !== '';
-  return zh
-    ? [
-        '【AI推荐方案】:\n已为您智能锁定该设备在「',
-        platform,
-        '」的最优货源渠道。您可以直接打开您的 ',
-        platform,
-        ' App 或网站，搜索框直接贴入 “',
-        name,
-        ...(quoted
-          ? ['” 即可获取对应参考价 ', '¥', price, ' 的官方正品物资。']
-          : ['” 即可获取对应的官方正品物资。']),
-      ].join('')
-    : [
-        '[AI Recommended Solution]:\nWe have smartly locked the optimal sourcing channel on "',
-        platform,
-        '" for you. You can directly open your ',
-        platform,
-        ' app or website, and paste "',
-        name,
-        ...(quoted
-          ? [
-              '" into the search bar to find the official genuine item with a reference price of ',
-              '$',
-              price,
-              '.',
-            ]
-          : ['" into the search bar to find the official genuine item.']),
-      ].join('');
 }
 
 // A web address with a host. The host must hold nothing that parsers read differently (blanks,

@@ -84,6 +84,25 @@ describe('AuthScreen', () => {
     expect(memorySecureStore.values.get('uid')).toBe('screen-user');
   });
 
+  it('takes down the bar of a failed attempt once the next one signs in', async () => {
+    backend.script(
+      '/login',
+      { status: 401, body: { error: 'Invalid email or password' } },
+      async () => ({ body: { token: await customToken('second-try'), uid: 'second-try' } }),
+    );
+    await openAuthScreen();
+    fireEvent.changeText(screen.getByTestId('email-field'), 'ann@example.com');
+    fireEvent.changeText(screen.getByTestId('password-field'), 'wrong');
+    fireEvent.press(screen.getByTestId('submit-button'));
+    expect(await screen.findByText('Invalid email or password')).toBeTruthy();
+
+    fireEvent.changeText(screen.getByTestId('password-field'), 'right');
+    fireEvent.press(await screen.findByTestId('submit-button'));
+
+    expect(await screen.findByText('Log out', {}, { timeout: 3000 })).toBeTruthy();
+    expect(screen.queryByText('Invalid email or password')).toBeNull();
+  });
+
   it.each([
     ['its button', () => fireEvent.press(screen.getByTestId('submit-button'))],
     [

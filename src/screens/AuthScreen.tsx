@@ -1,49 +1,42 @@
 import { useState } from 'react';
-import { useTranslation } from 'react-i18next';
 import { Keyboard, KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Card, TextInput } from 'react-native-paper';
 
-import { useLocaleSettings } from '../core/appLocaleContext';
-import { englishTest } from '../core/languageRules';
 import { rootMessageHost } from '../core/messageHost';
-import { INDIGO } from '../core/theme';
-import type { TranslationKey } from '../core/translationKeys';
+import { COLORS, INDIGO } from '../core/theme';
+import { useTexts } from '../core/texts/useTexts';
 import type { TextController } from '../core/TextController';
 import { useControllerText } from '../core/useControllerText';
 import { useScreenState } from '../core/useScreenState';
 import { BackButton } from './BackButton';
 import type { RouteProps } from './routes';
 import { ScreenTitle } from './ScreenTitle';
+import { useDocumentTitle } from './useDocumentTitle';
 import { AuthScreenState, type AuthContext, type InputDecoration } from '../auth/AuthScreenState';
 import { ResetPasswordDialog } from './ResetPasswordDialog';
 
-const FIELD_FILL = '#EEF2FF';
-
 /** One form that signs in or registers, with the forgot-password link in sign-in mode. */
 export function AuthScreen({ navigation }: RouteProps<'Auth'>) {
-  const { t, i18n } = useTranslation();
-  const { appLocale } = useLocaleSettings();
+  const allTexts = useTexts();
+  const texts = allTexts.auth;
   const state = useScreenState(() => {
     const context: AuthContext = {
       messages: rootMessageHost,
-      translate: (key: TranslationKey) => i18n.t(key),
+      texts: allTexts,
       canPop: () => navigation.canGoBack(),
       close: () => navigation.goBack(),
       releaseFocus: () => Keyboard.dismiss(),
-      english: englishTest(appLocale),
     };
     return new AuthScreenState(context);
   });
-  const submitLabel = t(state._isLogin ? 'login_button' : 'signup_button');
+  useDocumentTitle(state._isLogin ? texts.signInDocumentTitle : texts.signUpDocumentTitle);
+  const submitLabel = state._isLogin ? texts.login_button : texts.signup_button;
 
   return (
     <View style={styles.screen}>
       <Appbar.Header style={styles.appBar} role="banner">
-        <BackButton
-          label={englishTest(appLocale) ? 'Back' : '返回'}
-          onPress={() => state.goBack()}
-        />
-        <ScreenTitle title={t(state._isLogin ? 'login_title' : 'signup_title')} focusOnOpen />
+        <BackButton label={texts.back} onPress={() => state.goBack()} />
+        <ScreenTitle title={state._isLogin ? texts.login_title : texts.signup_title} focusOnOpen />
       </Appbar.Header>
       <KeyboardAvoidingView behavior="padding" style={styles.fill}>
         <ScrollView
@@ -55,13 +48,13 @@ export function AuthScreen({ navigation }: RouteProps<'Auth'>) {
             <Card.Content style={styles.cardContent}>
               <DecoratedField
                 controller={state._emailController}
-                decoration={state._buildInputDecoration(t('email_label'), 'account-outline')}
+                decoration={state._buildInputDecoration(texts.email_label, 'account-outline')}
                 onSubmit={() => void state._submitAuth()}
                 testID="email-field"
               />
               <DecoratedField
                 controller={state._passwordController}
-                decoration={state._buildInputDecoration(t('password_label'), 'lock-outline')}
+                decoration={state._buildInputDecoration(texts.password_label, 'lock-outline')}
                 secret
                 onSubmit={() => void state._submitAuth()}
                 testID="password-field"
@@ -75,7 +68,7 @@ export function AuthScreen({ navigation }: RouteProps<'Auth'>) {
                   onPress={() => void state._showForgotPasswordDialog()}
                   testID="forgot-password"
                 >
-                  {t('forgot_password_label')}
+                  {texts.forgot_password_label}
                 </Button>
               ) : null}
               {state._isLoading ? (
@@ -104,7 +97,7 @@ export function AuthScreen({ navigation }: RouteProps<'Auth'>) {
                 onPress={() => state.toggleMode()}
                 testID="mode-switch"
               >
-                {t(state._isLogin ? 'switch_to_signup' : 'switch_to_login')}
+                {state._isLogin ? texts.switch_to_signup : texts.switch_to_login}
               </Button>
             </Card.Content>
           </Card>
@@ -176,13 +169,13 @@ function DecoratedField({ controller, decoration, secret = false, onSubmit, test
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#F8FAFC' },
+  screen: { flex: 1, backgroundColor: COLORS.screen },
   appBar: { backgroundColor: 'transparent' },
   fill: { flex: 1 },
   scrollContent: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
-  card: { width: '100%', maxWidth: 480, borderRadius: 24, backgroundColor: '#FFFFFF' },
+  card: { width: '100%', maxWidth: 480, borderRadius: 24, backgroundColor: COLORS.surface },
   cardContent: { gap: 16, paddingVertical: 24 },
-  filledField: { backgroundColor: FIELD_FILL },
+  filledField: { backgroundColor: COLORS.fieldFill },
   forgot: { alignSelf: 'flex-end' },
   minTouch: { minHeight: 48 },
   progress: { height: 56 },

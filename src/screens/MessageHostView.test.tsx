@@ -40,6 +40,20 @@ describe('MessageHostView', () => {
     expect(screen.getByText('second')).toBeTruthy();
   });
 
+  it('takes a bar down early, whether it is shown or still waits its turn', () => {
+    renderHost();
+    act(() => {
+      const first = host().showSnackBar('first');
+      const second = host().showSnackBar('second');
+      host().showSnackBar('third');
+      second.hide();
+      first.hide();
+    });
+    expect(screen.queryByText('first')).toBeNull();
+    expect(screen.queryByText('second')).toBeNull();
+    expect(screen.getByText('third')).toBeTruthy();
+  });
+
   it.each([
     [false, 0],
     [true, 8],

@@ -76,6 +76,7 @@ export function MessageHostView({ children }: { children: ReactNode }) {
       showSnackBar(text: string, options?: SnackBarOptions) {
         const id = ++nextId.current;
         setBars((queue) => [...queue, { id, text, floating: options?.floating === true }]);
+        return { hide: () => setBars((queue) => queue.filter((b) => b.id !== id)) };
       },
       showBanner(node: ReactNode) {
         const id = ++nextId.current;

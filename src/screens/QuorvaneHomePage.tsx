@@ -1,27 +1,27 @@
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef } from 'react';
-import { useTranslation } from 'react-i18next';
 import { StyleSheet, TextInput, View } from 'react-native';
 import { Appbar, Button, IconButton, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { DecorativeIcon } from '../core/DecorativeIcon';
-import { useLocaleSettings } from '../core/appLocaleContext';
 import { debugPrint } from '../core/debugPrint';
-import { englishTest } from '../core/languageRules';
-import { INDIGO } from '../core/theme';
+import { COLORS, INDIGO } from '../core/theme';
+import type { Texts } from '../core/texts/en';
+import { useTexts } from '../core/texts/useTexts';
 import type { TextController } from '../core/TextController';
 import { useControllerText } from '../core/useControllerText';
 import { useScreenState } from '../core/useScreenState';
+import { balancedLines } from '../core/balancedLines';
 import { headingProps } from '../core/headingProps';
 import { QuorvaneHomePageState, type HomeContext } from './QuorvaneHomePageState';
 import { ScreenTitle } from './ScreenTitle';
+import { useDocumentTitle } from './useDocumentTitle';
 
 export function QuorvaneHomePage({ context }: { context: HomeContext }) {
   const state = useScreenState(() => new QuorvaneHomePageState(context));
-  const { t } = useTranslation();
-  const { appLocale } = useLocaleSettings();
-  const en = englishTest(appLocale);
+  const texts = useTexts().home;
+  useDocumentTitle(texts.documentTitle);
   const controller = state._scenarioController;
 
   useEffect(() => {
@@ -35,7 +35,7 @@ export function QuorvaneHomePage({ context }: { context: HomeContext }) {
     <View style={styles.screen}>
       <StatusBar style="dark" />
       <Appbar.Header style={styles.appBar} mode="small" statusBarHeight={undefined} role="banner">
-        <ScreenTitle title={en ? 'Tools & Decisions' : '场景工具与购买决策'} />
+        <ScreenTitle title={texts.title} style={styles.title} />
         <Button
           mode="text"
           textColor={INDIGO}
@@ -43,35 +43,33 @@ export function QuorvaneHomePage({ context }: { context: HomeContext }) {
           style={styles.action}
           contentStyle={styles.actionContent}
         >
-          {t(state._isLoggedIn ? 'logout' : 'login')}
+          {state._isLoggedIn ? texts.logout : texts.login}
         </Button>
       </Appbar.Header>
       <SafeAreaView edges={['bottom', 'left', 'right']} style={styles.body} role="main">
         <View style={styles.column}>
           <DecorativeIcon name="tools" size={48} color={INDIGO} />
           <Text variant="headlineSmall" style={styles.heading} {...headingProps(2)}>
-            {en ? 'What scenario do you want to enter?' : '你想输入什么场景？'}
+            {texts.heading}
           </Text>
-          <Text variant="bodyMedium" style={styles.subtitle}>
-            {en
-              ? 'Quorvane will generate standard material lists, forms, and sourcing links for you.'
-              : 'Quorvane将为您智能生成标准物料清单表单与货源链接'}
+          <Text variant="bodyMedium" {...balancedLines(styles.subtitle)}>
+            {texts.subtitle}
           </Text>
           <View style={styles.row}>
             <ScenarioField
               controller={controller}
-              en={en}
+              texts={texts}
               onSubmit={() => state._startDeconstruct(controller.text)}
             />
             <IconButton
               icon="arrow-right"
               mode="contained"
               containerColor={INDIGO}
-              iconColor="#FFFFFF"
+              iconColor={COLORS.onAccent}
               size={28}
               style={styles.start}
               onPress={() => state._startDeconstruct(controller.text)}
-              accessibilityLabel={en ? 'Generate kit' : '生成清单'}
+              accessibilityLabel={texts.startButton}
               testID="start-button"
             />
           </View>
@@ -84,19 +82,17 @@ export function QuorvaneHomePage({ context }: { context: HomeContext }) {
 // Typing rebuilds only the field, not the app bar, whose action logs each build of itself.
 function ScenarioField({
   controller,
-  en,
+  texts,
   onSubmit,
 }: {
   controller: TextController;
-  en: boolean;
+  texts: Texts['home'];
   /** Whether the submission opened a result page. */
   onSubmit: () => boolean;
 }) {
   const scenario = useControllerText(controller);
   const input = useRef<TextInput>(null);
-  const hint = en
-    ? 'e.g., "Personal car repair", "Build personal live room"...'
-    : '如“个人修车”、“搭建个人直播间”...';
+  const hint = texts.hint;
   // A one-line field cannot wrap its placeholder, which a phone would cut mid-word: the hint is
   // drawn under the field instead, wrapping, and keeps its room once the user types.
   return (
@@ -123,7 +119,7 @@ function ScenarioField({
         onSubmitEditing={() => {
           if (onSubmit()) input.current?.blur();
         }}
-        accessibilityLabel={en ? 'Scenario' : '场景'}
+        accessibilityLabel={texts.scenarioField}
         testID="scenario-field"
       />
     </View>
@@ -131,28 +127,33 @@ function ScenarioField({
 }
 
 const FIELD_PADDING = 20;
+/** The column's side padding, which the app bar's title keeps too. */
+const CONTENT_INSET = 24;
+/** What the app bar itself pads its row with. */
+const APP_BAR_PADDING = 4;
 const FIELD_RADIUS = 28;
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#F8FAFC' },
+  screen: { flex: 1, backgroundColor: COLORS.screen },
   appBar: { backgroundColor: 'transparent' },
+  title: { marginLeft: CONTENT_INSET - APP_BAR_PADDING },
   action: { marginRight: 8, minHeight: 48, justifyContent: 'center' },
   actionContent: { minHeight: 48 },
   body: { flex: 1, justifyContent: 'center', alignItems: 'center' },
   column: {
     width: '100%',
     maxWidth: 550 + 48,
-    paddingHorizontal: 24,
+    paddingHorizontal: CONTENT_INSET,
     alignItems: 'center',
   },
-  heading: { marginTop: 16, textAlign: 'center', fontWeight: '700', color: '#1E293B' },
-  subtitle: { marginTop: 8, textAlign: 'center', color: '#64748B' },
+  heading: { marginTop: 16, textAlign: 'center', fontWeight: '700', color: COLORS.heading },
+  subtitle: { marginTop: 8, textAlign: 'center', color: COLORS.muted },
   row: { marginTop: 32, flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
   field: {
     flex: 1,
     minHeight: 56,
     justifyContent: 'center',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: COLORS.surface,
     borderRadius: FIELD_RADIUS,
   },
   hint: {
@@ -160,7 +161,7 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     fontSize: 15,
     lineHeight: 20,
-    color: '#64748B',
+    color: COLORS.muted,
   },
   hintHidden: { opacity: 0 },
   // Rounded like the field, so that the focus ring follows the pill.
@@ -169,7 +170,7 @@ const styles = StyleSheet.create({
     borderRadius: FIELD_RADIUS,
     paddingHorizontal: FIELD_PADDING,
     fontSize: 16,
-    color: '#0F172A',
+    color: COLORS.ink,
   },
   start: { marginLeft: 12, width: 56, height: 56, borderRadius: 28 },
 });

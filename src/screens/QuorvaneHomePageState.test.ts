@@ -86,28 +86,4 @@ describe('the account action', () => {
     expect(state._isLoggedIn).toBe(true);
     expect(debugLogLines()).toEqual(['HOME LOGIN STATUS: true']);
   });
-
-  it('rereads the flag when a sign-in screen it did not open has closed, while it is shown', async () => {
-    const listeners = new Set<() => void>();
-    const state = new QuorvaneHomePageState({
-      openKitResult: () => undefined,
-      openAuthScreen: async () => undefined,
-      checkVersion: () => undefined,
-      watchOtherSignInClosed: (listener) => {
-        listeners.add(listener);
-        return () => listeners.delete(listener);
-      },
-    });
-    state.initState();
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(state._isLoggedIn).toBe(false);
-
-    memorySecureStore.values.set('isLoggedIn', 'true');
-    for (const listener of listeners) listener();
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(state._isLoggedIn).toBe(true);
-
-    state.dispose();
-    expect(listeners.size).toBe(0);
-  });
 });

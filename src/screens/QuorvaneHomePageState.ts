@@ -11,11 +11,6 @@ export interface HomeContext {
   openAuthScreen(): Promise<void>;
   /** Starts the version check; nobody waits for it. */
   checkVersion(isMounted: () => boolean): void;
-  /**
-   * Calls `listener` when a sign-in screen that `openAuthScreen` did not open has closed (in a
-   * browser, one that its Forward brought back); returns the call that stops it.
-   */
-  watchOtherSignInClosed?(listener: () => void): () => void;
 }
 
 export class QuorvaneHomePageState extends ScreenState {
@@ -23,7 +18,6 @@ export class QuorvaneHomePageState extends ScreenState {
   readonly _scenarioController = new TextController();
 
   private stopWatchingSignOut: () => void = () => undefined;
-  private stopWatchingSignIn: () => void = () => undefined;
 
   constructor(private readonly context: HomeContext) {
     super();
@@ -32,9 +26,6 @@ export class QuorvaneHomePageState extends ScreenState {
   override initState(): void {
     void this._loadLoginStatus();
     this.stopWatchingSignOut = onSignedOut(() => this.showSignedOut());
-    this.stopWatchingSignIn =
-      this.context.watchOtherSignInClosed?.(() => void this._loadLoginStatus()) ??
-      (() => undefined);
   }
 
   /** The first-frame callback of the screen. */
@@ -94,7 +85,6 @@ export class QuorvaneHomePageState extends ScreenState {
 
   override dispose(): void {
     this.stopWatchingSignOut();
-    this.stopWatchingSignIn();
     this._scenarioController.dispose();
     super.dispose();
   }

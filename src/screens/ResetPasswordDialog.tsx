@@ -2,7 +2,8 @@ import { useEffect, useId, useLayoutEffect } from 'react';
 import { Modal, StyleSheet, View } from 'react-native';
 import { Button, Surface, Text, TextInput } from 'react-native-paper';
 
-import { INDIGO } from '../core/theme';
+import { useTexts } from '../core/texts/useTexts';
+import { COLORS, INDIGO } from '../core/theme';
 import { useControllerText } from '../core/useControllerText';
 import { languageProps } from '../core/languageMarking';
 import { headingProps } from '../core/headingProps';
@@ -24,6 +25,7 @@ interface Props {
  * or Esc cancels it; focus returns to the link when it closes.
  */
 export function ResetPasswordDialog({ dialog, onCancel, onSend }: Props) {
+  const texts = useTexts().resetPassword;
   const email = useControllerText(dialog.controller);
   const titleId = useId();
   // Noted before the modal takes focus, given back when the dialog goes.
@@ -46,18 +48,18 @@ export function ResetPasswordDialog({ dialog, onCancel, onSend }: Props) {
         />
         <Surface style={styles.dialog} elevation={3}>
           <Text variant="headlineSmall" nativeID={titleId} {...headingProps(2)}>
-            Reset Password
+            {texts.title}
           </Text>
           <TextInput
             mode="outlined"
             value={email}
             onChangeText={(text) => dialog.controller.setText(text)}
-            placeholder="Enter your email"
+            placeholder={texts.emailHint}
             keyboardType="email-address"
             autoCapitalize="none"
             autoCorrect={false}
             activeOutlineColor={INDIGO}
-            accessibilityLabel="Enter your email"
+            accessibilityLabel={texts.emailHint}
             returnKeyType="send"
             onSubmitEditing={onSend}
             submitBehavior="submit"
@@ -67,10 +69,10 @@ export function ResetPasswordDialog({ dialog, onCancel, onSend }: Props) {
           />
           <View style={styles.actions}>
             <Button onPress={onCancel} textColor={INDIGO} contentStyle={styles.action}>
-              Cancel
+              {texts.cancel}
             </Button>
             <Button onPress={onSend} textColor={INDIGO} contentStyle={styles.action}>
-              Send
+              {texts.send}
             </Button>
           </View>
         </Surface>
@@ -89,7 +91,7 @@ const styles = StyleSheet.create({
     paddingTop: 24,
     paddingHorizontal: 24,
     paddingBottom: 16,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: COLORS.surface,
   },
   field: { marginTop: 16 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 24 },

@@ -2,11 +2,11 @@ import { useNavigation } from '@react-navigation/native';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
 
-import { useLocaleSettings } from '../core/appLocaleContext';
-import { englishTest } from '../core/languageRules';
-import { INDIGO, SCREEN_BACKGROUND } from '../core/theme';
+import { useTexts } from '../core/texts/useTexts';
+import { COLORS, INDIGO, SCREEN_BACKGROUND } from '../core/theme';
 import { BackButton } from './BackButton';
 import { ScreenTitle } from './ScreenTitle';
+import { useDocumentTitle } from './useDocumentTitle';
 
 /**
  * In place of a screen whose code could not be fetched: what happened, in the screen's
@@ -14,22 +14,22 @@ import { ScreenTitle } from './ScreenTitle';
  */
 export function ScreenLoadFailed({ retry }: { retry: () => void }) {
   const navigation = useNavigation();
-  const { appLocale } = useLocaleSettings();
-  const en = englishTest(appLocale);
+  const texts = useTexts().loadFailed;
+  useDocumentTitle(texts.documentTitle);
   return (
     <View style={styles.screen} testID="screen-load-failed">
       <Appbar.Header style={styles.appBar} role="banner">
         <BackButton
-          label={en ? 'Back' : '返回'}
+          label={texts.back}
           onPress={() => {
             if (navigation.canGoBack()) navigation.goBack();
           }}
         />
-        <ScreenTitle title={en ? 'This page could not be loaded' : '页面无法加载'} focusOnOpen />
+        <ScreenTitle title={texts.title} focusOnOpen />
       </Appbar.Header>
       <View style={styles.body} role="main">
         <Text variant="bodyLarge" style={styles.text} role="alert">
-          {en ? 'Check your internet connection, then try again.' : '请检查网络连接，然后重试。'}
+          {texts.advice}
         </Text>
         <Button
           mode="contained"
@@ -38,7 +38,7 @@ export function ScreenLoadFailed({ retry }: { retry: () => void }) {
           style={styles.retry}
           contentStyle={styles.retryContent}
         >
-          {en ? 'Try again' : '重试'}
+          {texts.retry}
         </Button>
       </View>
     </View>
@@ -49,7 +49,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: SCREEN_BACKGROUND },
   appBar: { backgroundColor: 'transparent' },
   body: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  text: { color: '#334155', textAlign: 'center', maxWidth: 480 },
+  text: { color: COLORS.body, textAlign: 'center', maxWidth: 480 },
   retry: { marginTop: 24, borderRadius: 28 },
   retryContent: { minHeight: 48, paddingHorizontal: 16 },
 });

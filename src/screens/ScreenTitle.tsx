@@ -1,4 +1,5 @@
 import { useEffect, useId } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
 import { headingProps } from '../core/headingProps';
@@ -11,9 +12,11 @@ import { focusScreenTitle } from '../platform/keyboardFocus';
 export function ScreenTitle({
   title,
   focusOnOpen = false,
+  style,
 }: {
   title: string;
   focusOnOpen?: boolean;
+  style?: StyleProp<ViewStyle>;
 }) {
   const id = useId();
   useEffect(() => {
@@ -21,6 +24,7 @@ export function ScreenTitle({
   }, [focusOnOpen, id]);
   return (
     <Appbar.Content
+      style={style}
       title={
         <Text nativeID={id} variant="titleLarge" numberOfLines={1} {...headingProps(1)}>
           {title}

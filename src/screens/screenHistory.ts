@@ -4,7 +4,7 @@ import type { KitItem } from '../kit/KitItem';
 import type { RootStackParamList } from './routes';
 
 /** What a closed result screen had once its kit was there. */
-export interface FinishedResult {
+interface FinishedResult {
   routeKey: string;
   items: KitItem[];
   errorMessage: string;

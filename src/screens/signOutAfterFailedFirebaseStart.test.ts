@@ -5,6 +5,7 @@ import { recordingMessageHost } from '../../test/fakes/recordingMessageHost';
 import { AuthScreenState } from '../auth/AuthScreenState';
 import { buildSettings } from '../core/buildSettings';
 import { initFirebaseApp } from '../core/firebaseApp';
+import { textsIn } from '../core/texts/appTexts';
 import { QuorvaneHomePageState } from './QuorvaneHomePageState';
 
 let backend: FakeBackend;
@@ -33,11 +34,10 @@ async function register(): Promise<void> {
   backend.script('/send-welcome-email', { status: 200 });
   const auth = new AuthScreenState({
     messages: recordingMessageHost(),
-    translate: (key) => key,
+    texts: textsIn('en'),
     canPop: () => true,
     close: () => undefined,
     releaseFocus: () => undefined,
-    english: true,
   });
   auth.toggleMode();
   auth._emailController.setText('ann@example.com');

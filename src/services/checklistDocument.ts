@@ -1,11 +1,13 @@
 import type { Content, TDocumentDefinitions } from 'pdfmake/interfaces';
 
+import { FIXED_TEXTS } from '../core/texts/fixed';
 import type { KitItem } from '../kit/KitItem';
 import { memberText } from '../kit/itemText';
 
 /** The one font family of the checklist; the export registers the bundled TTF under it. */
 export const CHECKLIST_FONT = 'NotoSansSC';
 
+const TEXTS = FIXED_TEXTS.checklist;
 const TWO_CENTIMETRES = (2 / 2.54) * 72;
 
 function itemBlock(item: KitItem): Content {
@@ -21,9 +23,9 @@ function itemBlock(item: KitItem): Content {
       {
         stack: [
           { text: member('name'), fontSize: 16 },
-          { text: `Type: ${member('type')}` },
-          { text: `Price: ${member('price')}` },
-          { text: `Platform: ${member('platform')}` },
+          { text: `${TEXTS.type}${member('type')}` },
+          { text: `${TEXTS.price}${member('price')}` },
+          { text: `${TEXTS.platform}${member('platform')}` },
           { text: member('desc') },
         ],
         margin: [0, 0, 0, 12],
@@ -40,8 +42,8 @@ export function checklistDocument(items: readonly KitItem[], title: string): TDo
     pageMargins: TWO_CENTIMETRES,
     defaultStyle: { font: CHECKLIST_FONT },
     content: [
-      { text: 'Quorvane Report', fontSize: 24, margin: [0, 0, 0, 20] },
-      { text: `Scenario: ${title}`, fontSize: 16, margin: [0, 0, 0, 20] },
+      { text: TEXTS.heading, fontSize: 24, margin: [0, 0, 0, 20] },
+      { text: `${TEXTS.scenario}${title}`, fontSize: 16, margin: [0, 0, 0, 20] },
       ...items.map(itemBlock),
     ],
   };

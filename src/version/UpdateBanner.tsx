@@ -5,12 +5,11 @@ import { DecorativeIcon } from '../core/DecorativeIcon';
 import { languageOfText } from '../core/textLanguage';
 import { languageProps } from '../core/languageMarking';
 import { headingProps } from '../core/headingProps';
+import { COLORS } from '../core/theme';
 
-export const UPDATE_BANNER_BACKGROUND = '#FFECB3';
-const ORANGE = '#FF9800';
 const NOTES_LINE_HEIGHT = 20;
 
-export interface UpdateBannerProps {
+interface UpdateBannerProps {
   title: string;
   notes: string;
   laterLabel: string;
@@ -32,7 +31,12 @@ export function UpdateBanner({
   return (
     <View style={styles.banner} testID="update-banner" accessibilityLiveRegion="polite">
       <View style={styles.row}>
-        <DecorativeIcon name="cellphone-arrow-down" size={24} color={ORANGE} style={styles.icon} />
+        <DecorativeIcon
+          name="cellphone-arrow-down"
+          size={24}
+          color={COLORS.updateIcon}
+          style={styles.icon}
+        />
         <View style={styles.column}>
           <Text variant="bodyLarge" style={styles.title} {...headingProps(2)}>
             {title}
@@ -63,7 +67,7 @@ export function UpdateBanner({
 
 const styles = StyleSheet.create({
   banner: {
-    backgroundColor: UPDATE_BANNER_BACKGROUND,
+    backgroundColor: COLORS.updateBanner,
     paddingTop: 16,
     paddingBottom: 8,
     paddingHorizontal: 16,

@@ -7,7 +7,8 @@ import { debugLogLines } from '../../test/debugLog';
 import { FakeBackend, type ScriptedReply } from '../../test/fakeBackend';
 import { buildSettings } from '../core/buildSettings';
 import { createI18n } from '../core/i18n';
-import { CHINESE_CHINA, ENGLISH, type AppLocale } from '../core/languageRules';
+import { appTexts } from '../core/texts/appTexts';
+import { CHINESE_CHINA, displayLanguage, ENGLISH, type AppLocale } from '../core/languageRules';
 import { rootMessageHost } from '../core/messageHost';
 import { loadBundledTranslations } from '../core/translationFiles';
 import { MessageHostView } from '../screens/MessageHostView';
@@ -58,7 +59,7 @@ async function runCheck(
     VersionChecker.checkVersion({
       messages: rootMessageHost,
       appLocale: locale,
-      t: (key) => i18n.t(key),
+      texts: appTexts(displayLanguage(locale), (key) => i18n.t(key)).update,
       installedVersion: () => options.installed ?? '1.0.1',
       isMounted: () => options.mounted ?? true,
     }),

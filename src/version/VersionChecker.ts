@@ -4,15 +4,15 @@ import { decodeJson, sendVersionRequest } from '../core/backendRequests';
 import { debugPrint } from '../core/debugPrint';
 import type { AppLocale } from '../core/languageRules';
 import type { MessageHost } from '../core/messageHost';
-import type { TranslationKey } from '../core/translationKeys';
+import type { Texts } from '../core/texts/en';
 import { openUpdateAddress } from './updateAddress';
 import { UpdateBanner } from './UpdateBanner';
 
 /** What the check needs from the home screen. */
-export interface VersionCheckContext {
+interface VersionCheckContext {
   messages: MessageHost;
   appLocale: AppLocale;
-  t: (key: TranslationKey) => string;
+  texts: Texts['update'];
   installedVersion: () => string;
   isMounted: () => boolean;
 }
@@ -58,7 +58,7 @@ export class VersionChecker {
       const notes =
         updateLog[context.appLocale.languageCode] ??
         updateLog.en ??
-        context.t('update_default_log');
+        context.texts.update_default_log;
       if (typeof notes !== 'string') {
         throw new TypeError(`Release notes are not a text: ${textForm(notes)}`);
       }
@@ -70,10 +70,10 @@ export class VersionChecker {
         throw new TypeError(`forceUpdate is not a boolean: ${textForm(forceUpdate)}`);
       }
       const banner = createElement(UpdateBanner, {
-        title: `${context.t('update_title')} ${textForm(version)}`,
+        title: `${context.texts.update_title} ${textForm(version)}`,
         notes,
-        laterLabel: context.t('update_later_button'),
-        nowLabel: context.t('update_now_button'),
+        laterLabel: context.texts.update_later_button,
+        nowLabel: context.texts.update_now_button,
         onLater: forceUpdate ? undefined : () => messages.hideCurrentBanner(),
         // Read when tapped: the reply lives as long as its banner.
         onUpdateNow: () => void openUpdateAddress(body.apkUrl),

@@ -1,5 +1,6 @@
 import { buyLinkFor, PLATFORMS_EN, PLATFORMS_ZH } from './buyLinks.js';
 import { cleanText } from './cleanText.js';
+import { JsonSpanScanner, type JsonSpan } from './jsonSpans.js';
 import { priceAmount } from './priceAmount.js';
 
 /**
@@ -96,23 +97,6 @@ export function userPrompt(scenario: string): string {
 
 export class ModelOutputError extends Error {}
 
-const FENCE = '```';
-
-/**
- * The text inside a Markdown code fence, if the model wrapped its JSON in one. Plain slicing:
- * a pattern with blanks on both sides of an alternation backtracks over every run of blanks.
- */
-function withoutFence(raw: string): string {
-  let text = raw.trim();
-  if (text.startsWith(FENCE)) {
-    text = text.slice(FENCE.length);
-    if (text.startsWith('json')) text = text.slice('json'.length);
-  }
-  if (text.endsWith(FENCE)) text = text.slice(0, -FENCE.length);
-  // JSON.parse itself skips the blanks left around the value.
-  return text;
-}
-
 /** The kit read from a model's reply, and what of the reply was left out. */
 export interface ModelKit {
   items: KitItem[];
@@ -168,21 +152,8 @@ function itemFrom(entry: unknown): { item: KitItem; complete: boolean } | undefi
   return { item, complete };
 }
 
-/**
- * Reads the model's text into the reply items with their links. Whatever the app can show is
- * kept: an entry with a usable name is an item, with those of its other members that are
- * usable; only the first MAX_ITEMS items are taken, and examining stops after MAX_INVALID
- * entries without a name. Throws ModelOutputError when no item is usable.
- */
-export function kitFromModelText(raw: string): ModelKit {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(withoutFence(raw));
-  } catch {
-    throw new ModelOutputError('model output is not JSON');
-  }
-  const entries = itemList(parsed);
-  if (entries === undefined) throw new ModelOutputError('model output holds no item list');
+/** The items of one entry list, by the rules above; none when no entry is usable. */
+function kitFrom(entries: unknown[]): ModelKit {
   const items: KitItem[] = [];
   let invalid = 0;
   let partial = 0;
@@ -196,8 +167,104 @@ export function kitFromModelText(raw: string): ModelKit {
     if (!read.complete) partial += 1;
     items.push(read.item);
   }
-  if (items.length === 0) {
-    throw new ModelOutputError(`model output holds no valid item (${invalid} invalid)`);
-  }
   return { items, invalid, partial, overLimit: entries.length - at };
+}
+
+/**
+ * Characters of a reply handed to `JSON.parse`, per character of the reply. A span that is not
+ * JSON is looked into, and brackets of prose nested inside each other could otherwise have the
+ * same text parsed once per level; an honest reply needs about one.
+ */
+const PARSE_BUDGET = 4;
+
+/** Why a reply held no kit, the most telling reason of those its spans gave. */
+class Verdict {
+  private reason = 'model output is not JSON';
+  private rank = 0;
+
+  note(rank: number, reason: string): void {
+    if (rank > this.rank) [this.rank, this.reason] = [rank, reason];
+  }
+
+  error(): ModelOutputError {
+    return new ModelOutputError(this.reason);
+  }
+}
+
+/** The kit a parsed value holds, or undefined (and why, to `verdict`). */
+function kitOfValue(parsed: unknown, verdict: Verdict): ModelKit | undefined {
+  const entries = itemList(parsed);
+  if (entries === undefined) {
+    verdict.note(1, 'model output holds no item list');
+    return undefined;
+  }
+  const kit = kitFrom(entries);
+  if (kit.items.length > 0) return kit;
+  verdict.note(2, `model output holds no valid item (${kit.invalid} invalid)`);
+  return undefined;
+}
+
+/** The kit in `span` of `text` or, if the span is not JSON, in its children; else undefined. */
+function kitInSpan(
+  text: string,
+  span: JsonSpan,
+  budget: { left: number },
+  verdict: Verdict,
+): ModelKit | undefined {
+  const pending = [span];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    budget.left -= next.end - next.start;
+    if (budget.left < 0) return undefined;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text.slice(next.start, next.end));
+    } catch {
+      for (let i = next.children.length - 1; i >= 0; i -= 1) {
+        pending.push(next.children[i] as JsonSpan);
+      }
+      continue;
+    }
+    const kit = kitOfValue(parsed, verdict);
+    if (kit !== undefined) return kit;
+  }
+  return undefined;
+}
+
+/**
+ * Reads the model's text into the reply items with their links. The first JSON value in the
+ * text that holds a usable item list is the kit, wherever it stands: alone, after or before
+ * sentences, inside a code fence. Whatever the app can show of it is kept: an entry with a
+ * usable name is an item, with those of its other members that are usable; only the first
+ * MAX_ITEMS items are taken, and examining stops after MAX_INVALID entries without a name.
+ * Throws ModelOutputError when no value holds a usable item.
+ */
+export function kitFromModelText(text: string): ModelKit {
+  const budget = { left: PARSE_BUDGET * text.length };
+  const verdict = new Verdict();
+  // Most replies are nothing but their JSON (the request asks for it by a schema): one value,
+  // with nothing else in the text to look for.
+  if (/^\s*[[{]/.test(text)) {
+    budget.left -= text.length;
+    let whole: unknown;
+    let parsed = true;
+    try {
+      whole = JSON.parse(text);
+    } catch {
+      parsed = false;
+    }
+    if (parsed) {
+      const kit = kitOfValue(whole, verdict);
+      if (kit !== undefined) return kit;
+      throw verdict.error();
+    }
+  }
+  const scanner = new JsonSpanScanner();
+  for (const spans of [scanner.feed(text), scanner.end()]) {
+    for (const span of spans) {
+      const kit = kitInSpan(text, span, budget, verdict);
+      if (kit !== undefined) return kit;
+      if (budget.left < 0) throw verdict.error();
+    }
+  }
+  throw verdict.error();
 }

@@ -1,20 +1,13 @@
 import { createHash } from 'node:crypto';
 
+import { foldScenario } from './foldedScenario.js';
 import { isChinese } from './kit.js';
 
 /**
  * Bumped whenever the prompt or the reading of a reply changes, so that kits cached in Redis
  * by an older build are not served by a newer one.
  */
-const KIT_FORMAT = 1;
-
-/**
- * The scenario as two requests for the same kit may differ: width forms folded (NFKC), blanks
- * trimmed and runs of them made one, letters in lower case.
- */
-export function normaliseScenario(scenario: string): string {
-  return scenario.normalize('NFKC').trim().replace(/\s+/gu, ' ').toLowerCase();
-}
+const KIT_FORMAT = 2;
 
 export interface KitSource {
   /** The provider's name and endpoint. */
@@ -25,12 +18,15 @@ export interface KitSource {
 }
 
 /**
- * What identifies a kit: the scenario normalised, its language and what makes it. A hash, so
- * that neither the scenario nor anything else of a request appears in the shared store's keys.
+ * What identifies a kit: the scenario folded as the model is asked it, in lower case, its
+ * language and what makes it. A hash, so that neither the scenario nor anything else of a
+ * request appears in the shared store's keys.
  */
 export function kitKey(source: KitSource, scenario: string): string {
-  const normalised = normaliseScenario(scenario);
-  const language = isChinese(normalised) ? 'zh' : 'en';
+  const folded = foldScenario(scenario);
+  // The language as the prompt decides it; case changes neither that nor the kit.
+  const language = isChinese(folded) ? 'zh' : 'en';
+  const normalised = folded.toLowerCase();
   return createHash('sha256')
     .update(
       JSON.stringify([

@@ -1,4 +1,4 @@
-import { ApiError, GoogleGenAI } from '@google/genai';
+import { ApiError, GoogleGenAI, type GenerateContentResponse } from '@google/genai';
 import type { FastifyBaseLogger } from 'fastify';
 
 import { APP_MODELS, type Config } from '../config.js';
@@ -18,12 +18,9 @@ import {
   UpstreamTimeoutError,
   type UpstreamReply,
 } from './upstreamPost.js';
-import {
-  modelMapFor,
-  modelSetting,
-  openAiModelChoice,
-  type OpenAiModelChoice,
-} from './servedModels.js';
+import { foldScenario } from './foldedScenario.js';
+import { retryAfterMs } from './modelWaits.js';
+import { ServedModels, type UpstreamModels } from './servedModels.js';
 
 /** Why a kit could not be made, as the HTTP status the app rotates on. */
 /** The texts a failed kit request may answer with (keys of the backend's texts). */
@@ -38,6 +35,8 @@ export class KitError extends Error {
     readonly detail: string,
     /** The setting to mend when the failure is one of configuration (an unknown model). */
     readonly setting?: string,
+    /** The provider asked not to be called for a while (its 429 or 503), for as long as it said. */
+    readonly askedToWait?: { retryAfterMs: number | undefined },
   ) {
     super(detail);
   }
@@ -47,8 +46,13 @@ export interface KitProvider {
   readonly name: string;
   /** Where the provider's models are served: two providers that differ here make other kits. */
   readonly endpoint: string;
-  /** The provider's model that makes the kit for the app's model id. */
+  /**
+   * The provider's model that makes the kit for the app's model id: the name `generate` sends
+   * for it now (it may change while the server changes what it serves).
+   */
   modelFor(appModel: string): string;
+  /** Each app model id's upstream model now, and why. */
+  upstreamModels(): UpstreamModels;
   /** The kit for the scenario from the model the app named; throws KitError. */
   generate(scenario: string, appModel: string): Promise<ModelKit>;
   /** Settles what it needs from the model server before the first request. */
@@ -63,8 +67,15 @@ const QUOTA = 'modelQuota' as const;
 export const UNAVAILABLE = 'modelUnavailable' as const;
 const BAD_OUTPUT = 'modelBadOutput' as const;
 
-function statusError(status: number, where: string, setting: string): KitError {
-  if (status === 429) return new KitError(429, QUOTA, `${where}: HTTP 429`);
+function statusError(
+  status: number,
+  where: string,
+  setting: string,
+  retryAfterMs?: number,
+): KitError {
+  const asked = { retryAfterMs };
+  if (status === 429) return new KitError(429, QUOTA, `${where}: HTTP 429`, undefined, asked);
+  if (status === 503) return new KitError(503, UNAVAILABLE, `${where}: HTTP 503`, undefined, asked);
   if (status === 404) {
     // The completions address answers 404 for a model the server does not serve (or, less
     // often, because the base address itself is wrong).
@@ -76,6 +87,12 @@ function statusError(status: number, where: string, setting: string): KitError {
     );
   }
   return new KitError(503, UNAVAILABLE, `${where}: HTTP ${status}`);
+}
+
+/** Gemini says how long to wait in its error's RetryInfo ("retryDelay": "20s"), not a header. */
+function geminiRetryDelayMs(error: ApiError): number | undefined {
+  const seconds = /"retryDelay"\s*:\s*"(\d+(?:\.\d+)?)s"/.exec(error.message)?.[1];
+  return seconds === undefined ? undefined : Math.ceil(Number(seconds) * 1000);
 }
 
 function tooLargeError(where: string, error: BodyTooLargeError): KitError {
@@ -97,27 +114,6 @@ function parse(text: string | undefined, where: string): ModelKit {
       throw new KitError(500, BAD_OUTPUT, `${where}: ${error.message}`);
     }
     throw error;
-  }
-}
-
-/** Runs `work` with an abort signal that fires after `ms`; a timeout becomes a 503. */
-async function withTimeout<T>(
-  ms: number,
-  where: string,
-  work: (signal: AbortSignal) => Promise<T>,
-): Promise<T> {
-  const controller = new AbortController();
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      controller.abort();
-      reject(timeoutError(where, ms));
-    }, ms);
-  });
-  try {
-    return await Promise.race([work(controller.signal), timeout]);
-  } finally {
-    clearTimeout(timer);
   }
 }
 
@@ -143,32 +139,42 @@ export class GeminiProvider implements KitProvider {
     return this.config.model.geminiModelMap[appModel] ?? appModel;
   }
 
+  upstreamModels(): UpstreamModels {
+    const { geminiModelMap } = this.config.model;
+    return {
+      source: Object.keys(geminiModelMap).length > 0 ? 'map' : 'unlisted',
+      models: Object.fromEntries(APP_MODELS.map((id) => [id, this.modelFor(id)])),
+    };
+  }
+
   async generate(scenario: string, appModel: string): Promise<ModelKit> {
     const model = this.modelFor(appModel);
     const where = `gemini ${model}`;
+    const asked = foldScenario(scenario);
     const timeoutMs = this.config.model.callTimeoutMs;
-    const response = await withTimeout(timeoutMs, where, async (signal) => {
-      try {
-        return await this.client.models.generateContent({
-          model,
-          contents: userPrompt(scenario),
-          config: {
-            abortSignal: signal,
-            systemInstruction: systemPrompt(scenario),
-            responseMimeType: 'application/json',
-            responseJsonSchema: responseJsonSchema(scenario),
-            temperature: 0.4,
-          },
-        });
-      } catch (error) {
-        if (error instanceof KitError) throw error;
-        if (error instanceof BodyTooLargeError) throw tooLargeError(where, error);
-        if (error instanceof ApiError) throw statusError(error.status, where, 'GEMINI_MODEL_MAP');
-        if (signal.aborted) throw timeoutError(where, timeoutMs);
-        const name = error instanceof Error ? error.name : 'error';
-        throw new KitError(503, UNAVAILABLE, `${where}: ${name}`);
+    const signal = AbortSignal.timeout(timeoutMs);
+    let response: GenerateContentResponse;
+    try {
+      response = await this.client.models.generateContent({
+        model,
+        contents: userPrompt(asked),
+        config: {
+          abortSignal: signal,
+          systemInstruction: systemPrompt(asked),
+          responseMimeType: 'application/json',
+          responseJsonSchema: responseJsonSchema(asked),
+          temperature: 0.4,
+        },
+      });
+    } catch (error) {
+      if (error instanceof BodyTooLargeError) throw tooLargeError(where, error);
+      if (error instanceof ApiError) {
+        throw statusError(error.status, where, 'GEMINI_MODEL_MAP', geminiRetryDelayMs(error));
       }
-    });
+      if (signal.aborted) throw timeoutError(where, timeoutMs);
+      const name = error instanceof Error ? error.name : 'error';
+      throw new KitError(503, UNAVAILABLE, `${where}: ${name}`);
+    }
     let text: string | undefined;
     try {
       text = response.text;
@@ -187,25 +193,21 @@ export class OpenAiCompatibleProvider implements KitProvider {
   private readonly completionsUrl: URL;
   /** The request's JSON before and after the user's message, by language and model. */
   private readonly bodyFrames = new Map<string, [string, string]>();
-  /** App model id → upstream name; the app's name goes as it is when absent. */
-  private modelMap: Record<string, string>;
-  private setting = 'OPENAI_MODEL';
+  /** The upstream names: by the map, OPENAI_MODEL or the server's own list as it changes. */
+  private readonly served: ServedModels;
 
   constructor(private readonly config: Config) {
     this.completionsUrl = new URL(`${config.model.openaiBaseUrl}/chat/completions`);
     this.endpoint = this.completionsUrl.href;
-    this.modelMap = config.model.openaiModelMap;
+    this.served = new ServedModels(config.model, APP_MODELS);
   }
 
-  /** Names the upstream models: by the map, OPENAI_MODEL or the server's own list. */
   async prepare(log: FastifyBaseLogger): Promise<void> {
-    const choice = await openAiModelChoice(this.config.model);
-    this.modelMap = modelMapFor(choice, this.config.model.openaiModelMap, APP_MODELS);
-    this.setting = modelSetting(choice);
-    logChoice(log, choice, this.config.model.openaiModel);
+    await this.served.start(log);
   }
 
   close(): void {
+    this.served.close();
     this.upstream.close();
   }
 
@@ -239,13 +241,17 @@ export class OpenAiCompatibleProvider implements KitProvider {
   }
 
   modelFor(appModel: string): string {
-    return this.modelMap[appModel] ?? appModel;
+    return this.served.modelFor(appModel);
+  }
+
+  upstreamModels(): UpstreamModels {
+    return this.served.current();
   }
 
   async generate(scenario: string, appModel: string): Promise<ModelKit> {
     const model = this.modelFor(appModel);
     const where = `openai ${model}`;
-    const body = await this.complete(scenario, model, where);
+    const body = await this.complete(foldScenario(scenario), model, where);
     const content = (body as { choices?: { message?: { content?: unknown } }[] })?.choices?.[0]
       ?.message?.content;
     return parse(typeof content === 'string' ? content : undefined, where);
@@ -275,63 +281,21 @@ export class OpenAiCompatibleProvider implements KitProvider {
       throw new KitError(500, BAD_OUTPUT, `${where}: reply cut off`);
     }
     if (reply.status < 200 || reply.status > 299) {
-      throw statusError(reply.status, where, this.setting);
+      if (reply.status === 404) void this.served.notFound();
+      if (reply.status === 400) this.served.refused(model, UTF8.decode(reply.body));
+      throw statusError(
+        reply.status,
+        where,
+        this.served.setting(),
+        retryAfterMs(reply.retryAfter, Date.now()),
+      );
     }
+    this.served.answered(model);
     try {
       return JSON.parse(UTF8.decode(reply.body)) as unknown;
     } catch {
       throw new KitError(500, BAD_OUTPUT, `${where}: reply is not JSON`);
     }
-  }
-}
-
-/** A long list is cut in the log: a hosted server may list hundreds. */
-function someOf(names: string[]): string[] {
-  return names.length > 20 ? [...names.slice(0, 20), `… ${names.length - 20} more`] : names;
-}
-
-function logChoice(
-  log: FastifyBaseLogger,
-  choice: OpenAiModelChoice,
-  openaiModel: string | undefined,
-): void {
-  switch (choice.source) {
-    case 'map':
-      log.info({ models: 'OPENAI_MODEL_MAP' }, 'upstream models named by OPENAI_MODEL_MAP');
-      if (openaiModel !== undefined) {
-        log.warn('OPENAI_MODEL is ignored: OPENAI_MODEL_MAP names the upstream models');
-      }
-      return;
-    case 'setting':
-      log.info(
-        { models: 'OPENAI_MODEL', model: choice.model },
-        `upstream model "${choice.model}" (OPENAI_MODEL) for all three app models`,
-      );
-      if (choice.served !== undefined && !choice.served.includes(choice.model)) {
-        log.warn(
-          { model: choice.model, served: someOf(choice.served) },
-          'OPENAI_MODEL names a model the server does not list; it is sent as set',
-        );
-      }
-      return;
-    case 'served':
-      if (choice.served.length === 1) {
-        log.info(
-          { models: 'served', model: choice.model },
-          `upstream model "${choice.model}", the one the server serves, for all three app models`,
-        );
-      } else {
-        log.warn(
-          { models: 'served', model: choice.model, served: someOf(choice.served) },
-          `the server serves ${choice.served.length} models: the first it lists, "${choice.model}", is used for all three app models; set OPENAI_MODEL to choose another`,
-        );
-      }
-      return;
-    case 'unlisted':
-      log.warn(
-        { models: 'unlisted', reason: choice.reason },
-        `no model list from the server (${choice.reason}): the app's model names are sent as they are; set OPENAI_MODEL if the server checks them`,
-      );
   }
 }
 

@@ -12,9 +12,13 @@ export class UpstreamTimeoutError extends Error {}
 /** The reply's body broke off before its end. */
 export class UpstreamCutOffError extends Error {}
 
+const ERROR_BODY_LIMIT = 8 * 1024;
+
 export interface UpstreamReply {
   status: number;
   body: Buffer;
+  /** The reply's Retry-After, as the server wrote it. */
+  retryAfter?: string;
 }
 
 /**
@@ -29,8 +33,9 @@ export class UpstreamPoster {
 
   /**
    * The reply to a POST of `body`, read within `limit` bytes; past that the connection is
-   * dropped and BodyTooLargeError thrown. Only a 2xx reply's body is read. Past `timeoutMs`
-   * the connection is dropped and UpstreamTimeoutError thrown.
+   * dropped and BodyTooLargeError thrown. A reply other than 2xx has its body read only when it
+   * is within 8 KB (else it is empty). Past `timeoutMs` the connection is dropped and
+   * UpstreamTimeoutError thrown.
    */
   post(
     url: URL,
@@ -62,8 +67,14 @@ export class UpstreamPoster {
       request.once('response', (response) => {
         const status = response.statusCode ?? 0;
         if (status < 200 || status > 299) {
-          response.destroy();
-          resolve({ status, body: Buffer.alloc(0) });
+          // An error's own text says why (a model that does not chat, a prompt too long);
+          // past a few KB it is not an error message.
+          const retryAfter = response.headers['retry-after'];
+          const asked = retryAfter ? { retryAfter } : {};
+          readWithin(response, ERROR_BODY_LIMIT).then(
+            (read) => resolve({ status, body: read, ...asked }),
+            () => resolve({ status, body: Buffer.alloc(0), ...asked }),
+          );
           return;
         }
         readWithin(response, limit).then((read) => resolve({ status, body: read }), reject);

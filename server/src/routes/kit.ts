@@ -4,9 +4,11 @@ import { z } from 'zod';
 import { APP_MODELS } from '../config.js';
 import { JSON_TYPE, parseBody, sendError } from '../http.js';
 import { IdentityUnavailable, TokenRefused } from '../firebase.js';
+import { foldScenario } from '../kit/foldedScenario.js';
 import { kitKey } from '../kit/kitKey.js';
+import { modelWaitKey } from '../kit/modelWaits.js';
 import { KitError, UNAVAILABLE } from '../kit/providers.js';
-import type { MadeKit } from '../kit/sharedKits.js';
+import type { MadeKit } from '../kit/kitOutcome.js';
 import type { AppContext } from '../context.js';
 import { clientKey } from '../limits/clientKey.js';
 import { verifySession } from '../session.js';
@@ -14,7 +16,8 @@ import { textsFor } from '../texts.js';
 
 const kitRequest = z.object({
   // As long as the body limit lets it be: a cap of its own sent long scenarios to the built-in kit.
-  taskTitle: z.string().refine((s) => s.trim() !== '', 'blank'),
+  // Blank once folded: hidden characters alone ask the model for nothing.
+  taskTitle: z.string().refine((s) => foldScenario(s) !== '', 'blank'),
   model: z.enum(APP_MODELS),
   uid: z.string().max(128).nullable(),
   deviceId: z.string().min(1).max(128),
@@ -25,6 +28,14 @@ const MODEL_OUTCOMES: Record<KitError['status'], string> = {
   500: 'invalid-output',
   503: 'unavailable',
 };
+
+/**
+ * More than half of the entries the model wrote were left out or kept only in part: a kit to
+ * answer, not one to serve for an hour.
+ */
+function mostlyBroken(kept: number, invalid: number, partial: number): boolean {
+  return 2 * (invalid + partial) > kept + invalid;
+}
 
 function bearerToken(header: string | undefined): string | undefined | null {
   if (header === undefined) return undefined;
@@ -80,14 +91,17 @@ export async function kitRoutes(app: FastifyInstance): Promise<void> {
       return sendError(reply, 501, textsFor(request).noModel);
     }
     const provider = ctx.provider;
-    const key = kitKey(
-      {
-        provider: provider.name,
-        endpoint: provider.endpoint,
-        model: provider.modelFor(body.model),
-      },
-      body.taskTitle,
-    );
+    // The model as it is sent: the app's ids that map to one name share its calls and waits.
+    const source = {
+      provider: provider.name,
+      endpoint: provider.endpoint,
+      model: provider.modelFor(body.model),
+    };
+    const ask = {
+      key: kitKey(source, body.taskTitle),
+      model: modelWaitKey(source),
+      device: body.deviceId,
+    };
     const started = Date.now();
     const { log } = request;
     // May go on after this reply has given up on it, and serve other requests.
@@ -118,7 +132,10 @@ export async function kitRoutes(app: FastifyInstance): Promise<void> {
           },
           'kit generated',
         );
-        return { body: Buffer.from(JSON.stringify(items)) };
+        return {
+          body: Buffer.from(JSON.stringify(items)),
+          poor: mostlyBroken(items.length, invalid, partial),
+        };
       } catch (error) {
         if (!(error instanceof KitError)) {
           log.error({ err: (error as Error).message }, 'model call failed unexpectedly');
@@ -153,7 +170,7 @@ export async function kitRoutes(app: FastifyInstance): Promise<void> {
       }
     };
 
-    const answer = await ctx.kits.kitFor(key, ctx.config.model.timeoutMs, call);
+    const answer = await ctx.kits.kitFor(ask, ctx.config.model.timeoutMs, call);
     if (answer.kind === 'kit') {
       if (answer.source !== 'call') {
         log.info({ kit: answer.source, model: body.model, ms: Date.now() - started }, 'kit served');
@@ -164,8 +181,15 @@ export async function kitRoutes(app: FastifyInstance): Promise<void> {
       log.info({ kit: 'pending', model: body.model }, 'model still working; reply gives up');
       return sendError(reply, 503, textsFor(request).modelStillWorking);
     }
+    if (answer.notCalled) {
+      log.info(
+        { kit: 'backoff', model: body.model },
+        'model asked to wait; answered without a call',
+      );
+    } else if (answer.error.publicMessage === 'modelBusy') {
+      log.warn({ kit: 'ceiling' }, 'model call ceiling reached');
+    }
     if (answer.retryAfterMs !== undefined) {
-      request.log.warn({ kit: 'ceiling' }, 'model call ceiling reached');
       reply.header('retry-after', String(Math.max(1, Math.ceil(answer.retryAfterMs / 1000))));
     }
     return sendError(reply, answer.error.status, textsFor(request)[answer.error.publicMessage]);

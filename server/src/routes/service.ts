@@ -4,10 +4,16 @@ import { JSON_TYPE, sendError, sendJson } from '../http.js';
 import { ReleaseFile } from '../releaseFile.js';
 import { textsFor } from '../texts.js';
 
-/** `GET /healthz` (the process is alive, and with which model) and `GET /appVersion`. */
+/** `GET /healthz` (the process is alive, and with which models) and `GET /appVersion`. */
 export async function serviceRoutes(app: FastifyInstance): Promise<void> {
   app.get('/healthz', async (_request, reply) =>
-    sendJson(reply, 200, { ok: true, model: app.provider?.name ?? 'none' }),
+    sendJson(
+      reply,
+      200,
+      app.provider === undefined
+        ? { ok: true, model: 'none' }
+        : { ok: true, model: app.provider.name, upstream: app.provider.upstreamModels() },
+    ),
   );
 
   const releaseFile = new ReleaseFile(app.config.releaseFile);

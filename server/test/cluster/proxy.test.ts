@@ -708,6 +708,12 @@ describe("the TLS proxy's own replies", () => {
       ],
       ['plain HTTP to the TLS port', 'GET / HTTP/1.1\r\nHost: localhost\r\n\r\n', false, 400],
       [
+        'headers over 8 KB in all, each line short',
+        `GET / HTTP/1.1\r\nHost: localhost\r\n${'X-Part: '.concat('b'.repeat(3000), '\r\n').repeat(3)}\r\n`,
+        true,
+        400,
+      ],
+      [
         'an address too long',
         `GET /${'a'.repeat(10_000)} HTTP/1.1\r\nHost: localhost\r\n\r\n`,
         true,
@@ -733,6 +739,154 @@ describe("the TLS proxy's own replies", () => {
       assert.equal(reply.status, status, `${what}: ${reply.text}`);
       assert.equal(reply.headers['content-type'], 'application/json; charset=utf-8', what);
       assert.equal(typeof (JSON.parse(reply.text) as { error: unknown }).error, 'string', what);
+    }
+  });
+
+  /** One request on a fresh HTTP/2 session: the reply, or how the stream and session ended. */
+  function http2Call(
+    headers: Record<string, string>,
+    body?: string,
+  ): Promise<Reply & { goaway?: number; streamError?: string }> {
+    return new Promise((resolveReply) => {
+      const session = connectHttp2(proxy.url, { ca });
+      let goaway: number | undefined;
+      session.on('goaway', (code) => (goaway = code));
+      session.on('error', () => {});
+      const stream = session.request(headers);
+      let head: Record<string, string | string[] | undefined> = {};
+      let text = '';
+      stream.on('response', (h) => (head = h));
+      stream.setEncoding('utf8');
+      stream.on('data', (chunk: string) => (text += chunk));
+      let streamError: string | undefined;
+      stream.on('error', (error: NodeJS.ErrnoException) => (streamError = error.code));
+      stream.on('close', () => {
+        session.destroy();
+        resolveReply({
+          status: Number(head[':status'] ?? 0),
+          text,
+          headers: head,
+          goaway,
+          streamError,
+        });
+      });
+      stream.end(body);
+    });
+  }
+
+  it('answers in JSON over HTTP/2 too what it refuses itself', async () => {
+    const body = 'x'.repeat(17 * 1024);
+    const cases: [string, Record<string, string>, string | undefined, number][] = [
+      [
+        'a body declared too large',
+        { ':method': 'POST', ':path': '/login', 'content-length': String(body.length) },
+        body,
+        413,
+      ],
+      ['a body found too large', { ':method': 'POST', ':path': '/login' }, body, 413],
+      [
+        'a header of 20 KB',
+        { ':path': '/appVersion', 'x-big': 'a'.repeat(20_000) },
+        undefined,
+        400,
+      ],
+      ['an address too long', { ':path': `/${'a'.repeat(10_000)}` }, undefined, 414],
+    ];
+    for (const [what, headers, payload, status] of cases) {
+      const reply = await http2Call(headers, payload);
+      assert.equal(reply.status, status, `${what}: ${reply.text} ${reply.streamError ?? ''}`);
+      assert.equal(reply.headers['content-type'], 'application/json; charset=utf-8', what);
+      assert.equal(typeof (JSON.parse(reply.text) as { error: unknown }).error, 'string', what);
+      assert.equal(reply.headers['strict-transport-security'], 'max-age=31536000', what);
+    }
+  });
+
+  it('ends an HTTP/2 connection whose headers are past what it reads at all (32 KB): GOAWAY, ENHANCE_YOUR_CALM', async () => {
+    const headers: Record<string, string> = { ':path': '/appVersion' };
+    for (let i = 0; i < 6; i += 1) headers[`x-part-${i}`] = String(i).repeat(7000);
+    const reply = await http2Call(headers);
+    assert.equal(reply.status, 0, 'no reply');
+    assert.equal(reply.goaway, 11);
+    assert.equal(reply.streamError, 'ERR_HTTP2_SESSION_ERROR');
+  });
+
+  /**
+   * The first frame nginx sends on `socket` but SETTINGS, PING and WINDOW_UPDATE: its type,
+   * stream and error code (RST_STREAM, GOAWAY); undefined if it closes first.
+   */
+  function firstHttp2Frame(
+    socket: TLSSocket,
+  ): Promise<{ type: number; stream: number; code?: number } | undefined> {
+    return new Promise((resolveFrame) => {
+      let buffered = Buffer.alloc(0);
+      socket.on('data', (chunk: Buffer) => {
+        buffered = Buffer.concat([buffered, chunk]);
+        while (buffered.length >= 9 && buffered.length >= 9 + buffered.readUIntBE(0, 3)) {
+          const length = buffered.readUIntBE(0, 3);
+          const type = buffered[3] ?? 0;
+          const payload = buffered.subarray(9, 9 + length);
+          const stream = buffered.readUInt32BE(5) & 0x7fffffff;
+          buffered = buffered.subarray(9 + length);
+          if ([4, 6, 8].includes(type)) continue;
+          const code = { 3: 0, 7: 4 }[type];
+          resolveFrame({
+            type,
+            stream,
+            code: code === undefined ? code : payload.readUInt32BE(code),
+          });
+        }
+      });
+      socket.on('error', () => {});
+      socket.once('close', () => resolveFrame(undefined));
+    });
+  }
+
+  it('cannot answer a request head that stops coming (10 s): HTTP/1.1 is closed unanswered, over HTTP/2 the stream is reset', async () => {
+    const open = (alpn: string) =>
+      new Promise<TLSSocket>((resolveSocket, reject) => {
+        const socket = connect(
+          {
+            host: '127.0.0.1',
+            port: proxy.port,
+            ca,
+            servername: 'localhost',
+            ALPNProtocols: [alpn],
+          },
+          () => resolveSocket(socket),
+        );
+        socket.once('error', reject);
+      });
+    const h1 = await open('http/1.1');
+    let answer = '';
+    h1.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+    const h1Closed = new Promise((r) => h1.once('close', r));
+    h1.write('GET /appVersion HTTP/1.1\r\nHost: localhost\r\n');
+
+    const h2 = await open('h2');
+    const first = firstHttp2Frame(h2);
+    const frame = (type: number, flags: number, stream: number, payload: Buffer) => {
+      const head = Buffer.alloc(9);
+      head.writeUIntBE(payload.length, 0, 3);
+      head[3] = type;
+      head[4] = flags;
+      head.writeUInt32BE(stream, 5);
+      return Buffer.concat([head, payload]);
+    };
+    // GET https://localhost/ in HPACK, in a HEADERS frame that says more of the block follows.
+    const block = Buffer.concat([
+      Buffer.from([0x82, 0x87, 0x84, 0x01, 9]),
+      Buffer.from('localhost'),
+    ]);
+    h2.write('PRI * HTTP/2.0\r\n\r\nSM\r\n\r\n');
+    h2.write(frame(4, 0, 0, Buffer.alloc(0)));
+    h2.write(frame(1, 0x1, 1, block));
+    try {
+      await h1Closed;
+      assert.equal(answer, '', 'nothing, 408 included, before the close');
+      // RST_STREAM, PROTOCOL_ERROR: no HEADERS with a status first.
+      assert.deepEqual(await first, { type: 3, stream: 1, code: 1 });
+    } finally {
+      h2.destroy();
     }
   });
 
@@ -894,22 +1048,42 @@ describe('the TLS proxy under a flood of half-open connections', () => {
 
   /**
    * `perAddress` connections from each of `addresses` that send the first three bytes of a
-   * ClientHello and nothing more; with `reopen`, each is opened again a second after it closes.
+   * ClientHello and nothing more, or, with `idleAfter` (the proxy's certificate), finish TLS,
+   * make one request and then stay idle; with `reopen`, each is opened again a second after it
+   * closes. `letGo` counts the idle ones the proxy closed after their reply.
    */
-  function flood(port: number, addresses: string[], perAddress: number, reopen: boolean) {
+  function flood(
+    port: number,
+    addresses: string[],
+    perAddress: number,
+    reopen: boolean,
+    idleAfter?: Buffer,
+  ) {
     let flooding = true;
+    let letGo = 0;
     const sockets = new Set<Socket>();
     const open = new Map(addresses.map((a) => [a, 0]));
     const hold = (localAddress: string) => {
       if (!flooding) return;
       let connected = false;
+      let answered = false;
       const socket = connectTcp({ host: '127.0.0.1', port, localAddress }, () => {
         connected = true;
         open.set(localAddress, (open.get(localAddress) ?? 0) + 1);
-        socket.write(Buffer.from([0x16, 0x03, 0x01]));
+        if (!idleAfter) socket.write(Buffer.from([0x16, 0x03, 0x01]));
       });
       sockets.add(socket);
       socket.on('error', () => {});
+      if (idleAfter) {
+        const tls = connect({ socket, ca: idleAfter, servername: 'localhost' }, () =>
+          tls.write('GET /appVersion HTTP/1.1\r\nHost: localhost\r\n\r\n'),
+        );
+        tls.on('error', () => {});
+        tls.on('data', () => (answered = true));
+        tls.once('end', () => {
+          if (answered && flooding) letGo += 1;
+        });
+      }
       socket.once('close', () => {
         sockets.delete(socket);
         if (connected) open.set(localAddress, (open.get(localAddress) ?? 0) - 1);
@@ -919,11 +1093,17 @@ describe('the TLS proxy under a flood of half-open connections', () => {
     for (const address of addresses) for (let i = 0; i < perAddress; i += 1) hold(address);
     return {
       held: () => [...open.values()],
+      letGo: () => letGo,
       stop: () => {
         flooding = false;
         for (const socket of sockets) socket.destroy();
       },
     };
+  }
+
+  /** Resolves once `condition` holds, looking again every 100 ms. */
+  async function until(condition: () => boolean): Promise<void> {
+    while (!condition()) await new Promise((r) => setTimeout(r, 100));
   }
 
   /** `count` requests one after another, each on a fresh connection: what each got. */
@@ -961,6 +1141,38 @@ describe('the TLS proxy under a flood of half-open connections', () => {
       assert.doesNotMatch(log, /Resource temporarily unavailable/);
     } finally {
       attack.stop();
+      await proxy.stop();
+    }
+  });
+
+  it('serves a client on another address while 150 addresses hold what they can, half-open and idle after a request', async () => {
+    // A cap in all that 75 addresses at the proxy's old 16 each would fill.
+    const maxConnections = 1200;
+    const proxy = await startProxy({ upstreams: [upstreamPort()], maxConnections });
+    const ca = readFileSync(proxy.certificate);
+    const addresses = sources(3, 150);
+    const idle = flood(proxy.port, addresses, 8, true, ca);
+    const halfOpen = flood(proxy.port, addresses, 8, true);
+    const held = () => idle.held().map((n, i) => n + (halfOpen.held()[i] ?? 0));
+    const total = () => held().reduce((a, b) => a + b, 0);
+    try {
+      // Each address at its cap, or the cap in all as good as full.
+      await until(() => total() >= 0.9 * Math.min(maxConnections, 4 * addresses.length));
+      const outcomes = await legitimate(proxy.url, ca, 30);
+      assert.deepEqual(
+        outcomes.filter((o) => o !== '200'),
+        [],
+        `answered ${outcomes.filter((o) => o === '200').length} of 30 while ${total()} were held`,
+      );
+      const most = Math.max(...held());
+      assert.ok(most <= 4, `an address holds ${most}`);
+      // An idle connection gives its slot up: the proxy closes it some time after its reply.
+      await until(() => idle.letGo() > 0);
+      const log = readFileSync(proxy.errorLog, 'utf8');
+      assert.doesNotMatch(log, /worker_connections are not enough/);
+    } finally {
+      idle.stop();
+      halfOpen.stop();
       await proxy.stop();
     }
   });

@@ -7,13 +7,20 @@ import pg from 'pg';
 
 import { SERVER_DIR } from '../../src/config.js';
 import { tokenHash } from '../../src/passwords.js';
+import { withPassword } from './postgres.js';
 import { processTree } from './processTree.js';
 import { mailText } from './server.js';
 
 /** What the cluster of ../scripts/clusterStack.mjs offers this probe. */
 export interface OutageCluster {
   dataDir: string;
-  postgres: { url: string; pid(): number; start(): Promise<void>; restart(): Promise<void> };
+  postgres: {
+    url: string;
+    password: string;
+    pid(): number;
+    start(): Promise<void>;
+    restart(): Promise<void>;
+  };
   instances: { url: string; pid(): number; start(): Promise<void> }[];
   stop(): Promise<void>;
 }
@@ -200,7 +207,9 @@ export async function outageTrial(
     if (to.endsWith(`.${trial}@example.com`) && token !== undefined) mails.push({ to, token });
   }
 
-  const client = new pg.Client({ connectionString: cluster.postgres.url });
+  const client = new pg.Client({
+    connectionString: withPassword(cluster.postgres.url, cluster.postgres.password),
+  });
   await client.connect();
   try {
     const users = await client.query<{ email: string; password_hash: string; created_at: string }>(

@@ -8,6 +8,7 @@ export interface Scripted {
   body?: unknown;
   /** Wait this long before answering (a stall). */
   delayMs?: number;
+  headers?: Record<string, string>;
   /** Blanks streamed after the body, in 64 KB chunks as the reader takes them. */
   padding?: { bytes: number; declareLength?: boolean };
 }
@@ -33,6 +34,13 @@ export interface Serving {
   listDelayMs?: number;
   /** A chat completion naming a model not in `models` gets 404, as vLLM and Ollama answer. */
   checkNames?: boolean;
+  /** Listed models that do not chat (embeddings): a chat completion naming one gets 400. */
+  notChat?: string[];
+  /**
+   * Still loading its model until `loaded()`: `busy`, the list and every completion get 503,
+   * as llama.cpp answers; `silent`, they get no answer at all.
+   */
+  loading?: 'busy' | 'silent';
 }
 
 /**
@@ -55,19 +63,40 @@ export class FakeUpstream {
 
   constructor(private readonly serving: Serving = {}) {}
 
+  /** The model is loaded: requests are answered from now on. */
+  loaded(): void {
+    this.serving.loading = undefined;
+  }
+
+  /** The server restarted with other models. */
+  serve(models: string[]): void {
+    this.serving.models = models;
+  }
+
   answer(...script: Scripted[]): void {
     this.script = script;
   }
 
   /** Answers a model list request or a completion for an unserved model; false otherwise. */
   private served(received: Received, response: ServerResponse): boolean {
-    const { models, listDelayMs, checkNames } = this.serving;
+    const { models, listDelayMs, checkNames, notChat, loading } = this.serving;
     const json = (status: number, body: unknown) => {
       if (response.destroyed) return;
       response.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
       response.end(JSON.stringify(body));
     };
-    if (received.method === 'GET' && /\/models$/.test(received.path)) {
+    const isList = received.method === 'GET' && /\/models$/.test(received.path);
+    if (loading !== undefined) {
+      (isList ? this.listRequests : this.received).push(received);
+      if (loading === 'busy') {
+        json(503, { error: { message: 'Loading model', type: 'unavailable_error', code: 503 } });
+      } else {
+        this.open.add(response);
+        response.on('close', () => this.open.delete(response));
+      }
+      return true;
+    }
+    if (isList) {
       this.listRequests.push(received);
       this.open.add(response);
       response.on('close', () => this.open.delete(response));
@@ -82,13 +111,18 @@ export class FakeUpstream {
       else list();
       return true;
     }
-    if (!checkNames) return false;
     let model: unknown;
     try {
       model = (JSON.parse(received.body) as { model?: unknown }).model;
     } catch {
       model = undefined;
     }
+    if (typeof model === 'string' && notChat?.includes(model)) {
+      this.received.push(received);
+      json(400, { error: `"${model}" does not support chat` });
+      return true;
+    }
+    if (!checkNames) return false;
     if (typeof model === 'string' && models?.includes(model)) return false;
     this.received.push(received);
     json(404, {
@@ -125,6 +159,7 @@ export class FakeUpstream {
           const padding = next.padding;
           response.writeHead(next.status ?? 200, {
             'content-type': 'application/json; charset=utf-8',
+            ...next.headers,
             ...(padding?.declareLength
               ? { 'content-length': String(Buffer.byteLength(text) + padding.bytes) }
               : {}),

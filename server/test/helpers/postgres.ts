@@ -25,6 +25,13 @@ export async function startPostgres(): Promise<Postgres> {
   return harness.startPostgres();
 }
 
+/** `url` with `password` in it, as pg reads a password only from the address once given one. */
+export function withPassword(url: string, password: string): string {
+  const parsed = new URL(url);
+  parsed.password = password;
+  return parsed.href;
+}
+
 /** The server the suite runs against when it runs on PostgreSQL (see scripts/serverTests.mjs). */
 export function suitePostgresUrl(): string | undefined {
   return process.env.TEST_POSTGRES_URL || undefined;

@@ -45,8 +45,10 @@ export async function startServer(
     PORT: '0',
     DATA_DIR: dataDir,
     LOG_LEVEL: 'debug',
-    // Tests script the model's answer per request; the ones about kept kits turn it on.
+    // Tests script the model's answer per request; the ones about kept kits and a model's
+    // back-off turn them on.
     KIT_CACHE_SECONDS: '0',
+    MODEL_BACKOFF_SECONDS: '0',
     ...(database ? { DATABASE_URL: database.url } : {}),
     ...(redis ? { REDIS_URL: redis.url } : {}),
     // Every test file shares one Auth Emulator: on a busy machine it answers in seconds, past

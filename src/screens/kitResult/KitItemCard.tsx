@@ -1,17 +1,20 @@
 import { memo } from 'react';
 
 import { languageOfText } from '../../core/textLanguage';
+import type { Texts } from '../../core/texts/en';
 import { memberText } from '../../kit/itemText';
 import { KitItemCardView, type CardHints } from './KitItemCardView';
 
 export type { CardHints };
 
-export interface KitItemCardProps {
+interface KitItemCardProps {
   /** One kit element as received; it need not be a record. */
   item: unknown;
   index: number;
+  /** How many items the kit holds. */
+  count: number;
   symbol: string;
-  zh: boolean;
+  texts: Texts['kitResult'];
   hints: CardHints;
   onCopyName(item: unknown): void;
   onBuy(item: unknown): void;
@@ -24,23 +27,24 @@ export interface KitItemCardProps {
 export const KitItemCard = memo(function KitItemCard({
   item,
   index,
+  count,
   symbol,
-  zh,
+  texts,
   hints,
   onCopyName,
   onBuy,
 }: KitItemCardProps) {
-  const name = memberText(item, 'name') ?? '未知物资';
-  const type = memberText(item, 'type') ?? '常规';
+  const name = memberText(item, 'name') ?? texts.unknownName;
+  const type = memberText(item, 'type') ?? texts.defaultType;
   const desc = memberText(item, 'desc') ?? '';
-  const platform = memberText(item, 'platform') ?? '去购买';
+  const platform = memberText(item, 'platform') ?? texts.defaultPlatform;
   // A bare currency sign would read as a glitch: the backend leaves out a price it cannot read.
   const priceText = memberText(item, 'price') ?? '';
-  const price =
-    priceText.trim() !== '' ? `${symbol}${priceText}` : zh ? '价格未知' : 'Price unknown';
+  const price = priceText.trim() !== '' ? `${symbol}${priceText}` : texts.priceUnknown;
   return (
     <KitItemCardView
       index={index}
+      positionLabel={texts.itemPosition(index + 1, count)}
       name={name}
       nameLanguage={languageOfText(name)}
       type={type}
@@ -49,7 +53,7 @@ export const KitItemCard = memo(function KitItemCard({
       descLanguage={languageOfText(desc)}
       price={price}
       platform={platform}
-      buyLabel={zh ? `${platform}，购买${name}` : `${platform}, buy ${name}`}
+      buyLabel={texts.buyLabel(platform, name)}
       hints={hints}
       onCopyName={() => onCopyName(item)}
       onBuy={() => onBuy(item)}

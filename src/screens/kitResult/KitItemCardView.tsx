@@ -2,9 +2,10 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { DecorativeIcon } from '../../core/DecorativeIcon';
 import type { LanguageTag } from '../../core/textLanguage';
-import { INDIGO, PRICE_RED } from '../../core/theme';
+import { COLORS, INDIGO, PRICE_RED } from '../../core/theme';
 import { hintProps } from '../../core/hintProps';
 import { languageProps } from '../../core/languageMarking';
+import { BADGE_GAP, BADGE_WIDTH, INDENT } from './kitCardColumns';
 
 /** What the name's and the buy button's taps do, said once for all cards of a screen. */
 export interface CardHints {
@@ -18,6 +19,8 @@ export interface CardHints {
 /** A card's texts as shown, each with the language a screen reader should read it in. */
 export interface KitItemCardViewProps {
   index: number;
+  /** Where the card stands in the kit, as a screen reader says it ("item 3 of 12"). */
+  positionLabel: string;
   name: string;
   nameLanguage: LanguageTag;
   type: string;
@@ -40,7 +43,9 @@ export function KitItemCardView(props: KitItemCardViewProps) {
     <View style={styles.card} testID={`kit-item-${index}`}>
       <View style={styles.titleRow}>
         <View style={styles.badge}>
-          <Text style={styles.badgeText}>{index + 1}</Text>
+          <Text style={styles.badgeText} accessibilityLabel={props.positionLabel}>
+            {index + 1}
+          </Text>
         </View>
         <Pressable
           accessibilityRole="button"
@@ -81,15 +86,13 @@ export function KitItemCardView(props: KitItemCardViewProps) {
             <Text style={styles.buyText} numberOfLines={1} ellipsizeMode="tail">
               {platform}
             </Text>
-            <DecorativeIcon name="open-in-new" size={14} color="#FFFFFF" />
+            <DecorativeIcon name="open-in-new" size={14} color={COLORS.onAccent} />
           </View>
         </Pressable>
       </View>
     </View>
   );
 }
-
-const INDENT = 36;
 
 const styles = StyleSheet.create({
   card: {
@@ -98,23 +101,22 @@ const styles = StyleSheet.create({
     padding: 12,
     borderRadius: 12,
     borderWidth: StyleSheet.hairlineWidth,
-    borderColor: '#E2E8F0',
-    backgroundColor: '#FFFFFF',
+    borderColor: COLORS.divider,
+    backgroundColor: COLORS.surface,
   },
   titleRow: { flexDirection: 'row', alignItems: 'center' },
   badge: {
-    minWidth: 24,
-    height: 24,
-    paddingHorizontal: 6,
-    borderRadius: 12,
-    marginRight: 12,
-    backgroundColor: '#E0E7FF',
+    width: BADGE_WIDTH,
+    height: BADGE_WIDTH,
+    borderRadius: BADGE_WIDTH / 2,
+    marginRight: BADGE_GAP,
+    backgroundColor: COLORS.numberBadge,
     alignItems: 'center',
     justifyContent: 'center',
   },
   badgeText: { fontSize: 12, fontWeight: '700', color: INDIGO },
   nameArea: { flex: 1, minHeight: 48, justifyContent: 'center' },
-  name: { fontSize: 16, fontWeight: '700', color: '#0F172A' },
+  name: { fontSize: 16, fontWeight: '700', color: COLORS.ink },
   // A long type is cut rather than squeezing the name: the name keeps two thirds of the row.
   tag: {
     flexShrink: 0,
@@ -124,11 +126,11 @@ const styles = StyleSheet.create({
     paddingVertical: 2,
     borderRadius: 6,
     fontSize: 12,
-    color: '#475569',
-    backgroundColor: '#F1F5F9',
+    color: COLORS.secondary,
+    backgroundColor: COLORS.tag,
   },
-  desc: { marginLeft: INDENT, marginBottom: 8, fontSize: 13, color: '#64748B' },
-  divider: { height: StyleSheet.hairlineWidth, marginVertical: 4, backgroundColor: '#E2E8F0' },
+  desc: { marginLeft: INDENT, marginBottom: 8, fontSize: 13, color: COLORS.muted },
+  divider: { height: StyleSheet.hairlineWidth, marginVertical: 4, backgroundColor: COLORS.divider },
   bottomRow: {
     marginLeft: INDENT,
     flexDirection: 'row',
@@ -146,5 +148,5 @@ const styles = StyleSheet.create({
     borderRadius: 16,
     backgroundColor: INDIGO,
   },
-  buyText: { flexShrink: 1, fontSize: 13, fontWeight: '600', color: '#FFFFFF' },
+  buyText: { flexShrink: 1, fontSize: 13, fontWeight: '600', color: COLORS.onAccent },
 });

@@ -2,8 +2,9 @@ import { isLoaded } from 'expo-font';
 import type { KeyboardEvent } from 'react';
 
 import MaterialCommunityIcons, { GLYPHS } from '../../core/MaterialCommunityIcons';
-import { INDIGO, PRICE_RED } from '../../core/theme';
+import { COLORS, INDIGO, PRICE_RED } from '../../core/theme';
 import type { KitItemCardViewProps } from './KitItemCardView';
+import { BADGE_GAP, BADGE_WIDTH, INDENT } from './kitCardColumns';
 import { FOCUS_RING_COLOR } from '../../platform/focusRingColor';
 
 export type { CardHints, KitItemCardViewProps } from './KitItemCardView';
@@ -32,13 +33,14 @@ const CSS = `
   white-space: pre-wrap; overflow-wrap: break-word;
 }
 .kit-card {
-  margin: 0 16px 12px; padding: 12px; border: 1px solid #E2E8F0; border-radius: 12px;
-  background-color: #FFFFFF; font: 14px ${SYSTEM_FONT}; color: #000000;
+  margin: 0 16px 12px; padding: 12px; border: 1px solid ${COLORS.divider}; border-radius: 12px;
+  background-color: ${COLORS.surface}; font: 14px ${SYSTEM_FONT}; color: ${COLORS.plain};
 }
 .kit-card-row { flex-direction: row; align-items: center; }
 .kit-card-badge {
-  min-width: 24px; height: 24px; padding: 0 6px; border-radius: 12px; margin-right: 12px;
-  background-color: #E0E7FF; align-items: center; justify-content: center;
+  width: ${BADGE_WIDTH}px; height: ${BADGE_WIDTH}px; border-radius: ${BADGE_WIDTH / 2}px;
+  margin-right: ${BADGE_GAP}px;
+  background-color: ${COLORS.numberBadge}; align-items: center; justify-content: center;
   font-size: 12px; font-weight: 700; color: ${INDIGO}; white-space: nowrap;
 }
 .kit-card-button {
@@ -46,19 +48,19 @@ const CSS = `
   font: inherit; color: inherit; text-align: start;
 }
 .kit-card-name {
-  flex: 1 1 0%; font-size: 16px; font-weight: 700; color: #0F172A;
+  flex: 1 1 0%; font-size: 16px; font-weight: 700; color: ${COLORS.ink};
   white-space: pre-wrap; overflow-wrap: break-word;
 }
 .kit-card-tag {
   max-width: 33%; margin-left: 8px; padding: 2px 8px; border-radius: 6px;
   overflow: hidden; text-overflow: ellipsis; white-space: nowrap; overflow-wrap: normal;
-  font-size: 12px; color: #475569; background-color: #F1F5F9;
+  font-size: 12px; color: ${COLORS.secondary}; background-color: ${COLORS.tag};
 }
-.kit-card-desc { margin: 0 0 8px 36px; font-size: 13px; color: #64748B; }
-.kit-card-bottom { margin: 9px 0 0 36px; justify-content: space-between; position: relative; }
+.kit-card-desc { margin: 0 0 8px ${INDENT}px; font-size: 13px; color: ${COLORS.muted}; }
+.kit-card-bottom { margin: 9px 0 0 ${INDENT}px; justify-content: space-between; position: relative; }
 .kit-card-bottom::before {
-  content: ""; position: absolute; top: -5px; left: -36px; right: 0; height: 1px;
-  background-color: #E2E8F0;
+  content: ""; position: absolute; top: -5px; left: -${INDENT}px; right: 0; height: 1px;
+  background-color: ${COLORS.divider};
 }
 .kit-card-price { font-size: 16px; font-weight: 700; color: ${PRICE_RED}; }
 .kit-card-buy { max-width: 60%; }
@@ -68,7 +70,7 @@ const CSS = `
 }
 .kit-card-pill::after {
   content: "\\${OPEN_IN_NEW}" / ""; flex: 0 1 auto; font: normal normal 14px ${ICON_FONT};
-  color: #FFFFFF; user-select: none; white-space: pre-wrap;
+  color: ${COLORS.onAccent}; user-select: none; white-space: pre-wrap;
 }
 .kit-card-button:focus-visible { outline: 3px solid ${FOCUS_RING_COLOR}; outline-offset: 2px; box-shadow: none; }
 .kit-card-name:focus-visible { border-radius: 6px; }
@@ -78,7 +80,7 @@ const CSS = `
 }
 .kit-card-platform {
   flex-shrink: 1; max-width: 100%; overflow: hidden; text-overflow: ellipsis; white-space: nowrap;
-  overflow-wrap: normal; font-size: 13px; font-weight: 600; color: #FFFFFF;
+  overflow-wrap: normal; font-size: 13px; font-weight: 600; color: ${COLORS.onAccent};
 }
 `;
 

@@ -25,7 +25,7 @@ export function KitList({
   return (
     <FlashList
       testID={testID}
-      role="main"
+      accessibilityRole="list"
       style={styles.list}
       data={items}
       extraData={extraData}

@@ -1,5 +1,4 @@
 import {
-  Fragment,
   memo,
   startTransition,
   useCallback,
@@ -174,8 +173,19 @@ const Block = memo(function Block({
   useLayoutEffect(() => observe(ref.current as HTMLDivElement, index), [observe, index]);
   const cards = [];
   const end = Math.min(items.length, (index + 1) * BLOCK_SIZE);
+  // Only the cards near the viewport are in the page: each says where it stands in the kit.
   for (let i = index * BLOCK_SIZE; i < end; i++) {
-    cards.push(<Fragment key={i}>{renderCard(items[i], i)}</Fragment>);
+    cards.push(
+      <div
+        key={i}
+        role="listitem"
+        aria-posinset={i + 1}
+        aria-setsize={items.length}
+        style={BLOCK_STYLE}
+      >
+        {renderCard(items[i], i)}
+      </div>,
+    );
   }
   return (
     <div
@@ -286,7 +296,11 @@ function Cards({ items, extraData, renderCard, scroller, header }: CardsProps) {
   if (next < blockCount) {
     children.push(<Spacer key={`gap-${next}`} height={geometry.heights.sum(next, blockCount)} />);
   }
-  return <div style={CARDS_STYLE}>{children}</div>;
+  return (
+    <div role="list" style={CARDS_STYLE}>
+      {children}
+    </div>
+  );
 }
 
 // What react-native-web's vertical ScrollView draws, as a plain element that no scroll event

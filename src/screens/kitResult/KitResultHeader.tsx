@@ -2,14 +2,15 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Surface, Text } from 'react-native-paper';
 
 import { DecorativeIcon } from '../../core/DecorativeIcon';
+import type { Texts } from '../../core/texts/en';
 import { languageOfText } from '../../core/textLanguage';
-import { INDIGO, PRICE_RED } from '../../core/theme';
+import { COLORS, INDIGO, PRICE_RED } from '../../core/theme';
 import { languageProps } from '../../core/languageMarking';
 import { headingProps } from '../../core/headingProps';
 
-export interface KitResultHeaderProps {
+interface KitResultHeaderProps {
   taskTitle: string;
-  zh: boolean;
+  texts: Texts['kitResult'];
   budget: string;
   notice: string;
   /** While the checklist is being made: the button spins and says it is busy. */
@@ -20,7 +21,7 @@ export interface KitResultHeaderProps {
 /** What stands above the item cards: the scenario, the export button, budget and notice. */
 export function KitResultHeader({
   taskTitle,
-  zh,
+  texts,
   budget,
   notice,
   exporting,
@@ -32,34 +33,34 @@ export function KitResultHeader({
         <DecorativeIcon name="table" size={24} color={INDIGO} />
         {/* Two lines at most on screen; the clamped text stays whole for screen readers. */}
         <Text style={styles.headerText} {...headingProps(2)} numberOfLines={2} ellipsizeMode="tail">
-          {zh ? '场景 “' : 'Official Standard Recommendation Form for "'}
+          {texts.formBefore}
           <Text {...languageProps(languageOfText(taskTitle))}>{taskTitle}</Text>
-          {zh ? '” 的官方标准推荐表单' : '"'}
+          {texts.formAfter}
         </Text>
       </Surface>
       <Button
         mode="contained"
         icon={exporting ? BusyIcon : 'download'}
         buttonColor={INDIGO}
-        textColor="#FFFFFF"
+        textColor={COLORS.onAccent}
         aria-busy={exporting}
         onPress={onExport}
         testID="export-button"
         style={styles.export}
         contentStyle={styles.exportContent}
       >
-        {zh ? '导出清单' : 'Export Checklist'}
+        {texts.exportButton}
       </Button>
       <Surface style={styles.card} elevation={1}>
-        <DecorativeIcon name="cash-multiple" size={24} color="#16A34A" />
-        <Text style={styles.budgetLabel}>{zh ? '物料总体预算预估' : 'Estimated Budget'}</Text>
+        <DecorativeIcon name="cash-multiple" size={24} color={COLORS.budgetIcon} />
+        <Text style={styles.budgetLabel}>{texts.budgetLabel}</Text>
         <Text style={styles.budget} testID="kit-budget">
           {budget}
         </Text>
       </Surface>
       {notice !== '' ? (
         <View style={styles.notice} accessibilityRole="alert" testID="kit-notice">
-          <DecorativeIcon name="alert-outline" size={20} color={NOTICE_TEXT} />
+          <DecorativeIcon name="alert-outline" size={20} color={COLORS.warm} />
           <Text style={styles.noticeText} {...languageProps(languageOfText(notice))}>
             {notice}
           </Text>
@@ -78,8 +79,6 @@ function BusyIcon({ size, color }: { size: number; color: string }) {
   );
 }
 
-const NOTICE_TEXT = '#C2410C';
-
 const styles = StyleSheet.create({
   column: { paddingTop: 16, paddingHorizontal: 16, paddingBottom: 4 },
   card: {
@@ -89,12 +88,12 @@ const styles = StyleSheet.create({
     marginBottom: 12,
     padding: 16,
     borderRadius: 12,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: COLORS.surface,
   },
-  headerText: { flex: 1, fontSize: 16, fontWeight: '600', color: '#1E293B' },
+  headerText: { flex: 1, fontSize: 16, fontWeight: '600', color: COLORS.heading },
   export: { marginBottom: 12, borderRadius: 12 },
   exportContent: { minHeight: 48 },
-  budgetLabel: { flex: 1, fontSize: 15, color: '#334155' },
+  budgetLabel: { flex: 1, fontSize: 15, color: COLORS.body },
   budget: { fontSize: 22, fontWeight: '800', color: PRICE_RED },
   notice: {
     flexDirection: 'row',
@@ -104,8 +103,8 @@ const styles = StyleSheet.create({
     padding: 12,
     borderRadius: 12,
     borderWidth: 1,
-    borderColor: '#FED7AA',
-    backgroundColor: '#FFF7ED',
+    borderColor: COLORS.warmBorder,
+    backgroundColor: COLORS.warmBackground,
   },
-  noticeText: { flex: 1, color: NOTICE_TEXT, fontWeight: '600' },
+  noticeText: { flex: 1, color: COLORS.warm, fontWeight: '600' },
 });

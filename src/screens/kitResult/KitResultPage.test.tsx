@@ -229,8 +229,22 @@ describe('KitResultPage when done', () => {
   );
 });
 
+describe('the budget and the cards', () => {
+  it('counts every price that a card shows as a number, blanks and separators dropped', async () => {
+    const prices = ['1\u00a0299', "1'299", '1~2-3', '约100元', '免费'];
+    await showKit('en-US', 'Personal car repair', {
+      status: 200,
+      body: prices.map((price, i) => ({ name: `Item ${i}`, price })),
+    });
+    prices.forEach((price, i) => {
+      expect(within(screen.getByTestId(`kit-item-${i}`)).getByText(`$${price}`)).toBeTruthy();
+    });
+    expect(screen.getByTestId('kit-budget')).toHaveTextContent('$2710.00');
+  });
+});
+
 describe('a card with long texts', () => {
-  it('cuts a long type at a third of the title row and lets the badge grow with its number', async () => {
+  it("cuts a long type at a third of the title row and keeps the number's column one width", async () => {
     const type = 'Extremely long category label for testing';
     await showKit('en-US', 'Personal car repair', {
       status: 200,
@@ -246,9 +260,9 @@ describe('a card with long texts', () => {
     expect(flexShrink).toBe(0);
 
     const badge = StyleSheet.flatten(card.getByText('1').parent?.parent?.props.style);
-    expect(badge).toMatchObject({ minWidth: 24, height: 24 });
-    expect(badge.width).toBeUndefined();
-    expect(badge.paddingHorizontal).toBeGreaterThan(0);
+    // Two digits fit the same width as one, so names past item 9 line up with the others.
+    expect(badge.width).toBeGreaterThanOrEqual(28);
+    expect(badge.minWidth).toBeUndefined();
   });
 });
 
@@ -263,6 +277,20 @@ describe('what a screen reader hears of a card', () => {
     expect(buy.props.accessibilityHint).toBe(buyHint);
     expect(name.props.accessibilityHint).toBe(copyHint);
     expect(within(name).getByText('扭力扳手').props.accessibilityLanguage).toBe('zh-CN');
+  });
+});
+
+describe('the kit as a list', () => {
+  it.each([
+    ['en-US', 'item 1 of 12', 'item 12 of 12'],
+    ['zh-CN', '第 1 项，共 12 项', '第 12 项，共 12 项'],
+  ])('on a %s device says where each card stands', async (tag, first, last) => {
+    const kit = Array.from({ length: 12 }, (_, i) => ({ name: `Item ${i + 1}`, price: i }));
+    await showKit(tag, 'Personal car repair', { status: 200, body: kit });
+    expect(screen.getByTestId('kit-list').props.accessibilityRole).toBe('list');
+    const card = (i: number) => within(screen.getByTestId(`kit-item-${i}`));
+    expect(card(0).getByLabelText(first)).toHaveTextContent('1');
+    expect(card(11).getByLabelText(last)).toHaveTextContent('12');
   });
 });
 

@@ -1,13 +1,15 @@
-import { useEffect, useId, useMemo } from 'react';
+import { useEffect, useId, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Divider, Text } from 'react-native-paper';
 
 import { useLocaleSettings } from '../../core/appLocaleContext';
 import { debugPrint } from '../../core/debugPrint';
-import { chineseTest } from '../../core/languageRules';
 import { rootMessageHost } from '../../core/messageHost';
-import { languageOfText } from '../../core/textLanguage';
-import { INDIGO } from '../../core/theme';
+import { loadingMessageLanguage } from '../../core/languageRules';
+import { languageTag } from '../../core/textLanguage';
+import { textsIn } from '../../core/texts/appTexts';
+import { useTexts } from '../../core/texts/useTexts';
+import { COLORS, INDIGO } from '../../core/theme';
 import { useScreenState } from '../../core/useScreenState';
 import { whenIdle } from '../../core/whenIdle';
 import { budgetText, currencySymbol, isChineseScenario } from '../../kit/budget';
@@ -21,15 +23,18 @@ import { KitResultHeader } from './KitResultHeader';
 import { PurchaseGuideSheet } from './PurchaseGuideSheet';
 import type { RouteProps } from '../routes';
 import { ScreenTitle } from '../ScreenTitle';
+import { useDocumentTitle } from '../useDocumentTitle';
 import { screenAddresses } from '../screenAddresses';
 import { keepFinishedResult, takeFinishedResult } from '../screenHistory';
 
 export function KitResultPage({ navigation, route }: RouteProps<'KitResult'>) {
   const locale = useLocaleSettings();
+  const allTexts = useTexts();
+  const texts = allTexts.kitResult;
   const state = useScreenState(() => {
     const context = {
       deviceLocale: locale.deviceLocale,
-      appLocale: locale.appLocale,
+      texts: allTexts,
       messages: rootMessageHost,
     };
     const finished = takeFinishedResult(route.key);
@@ -50,7 +55,7 @@ export function KitResultPage({ navigation, route }: RouteProps<'KitResult'>) {
     },
     [state, route.key],
   );
-  const zh = chineseTest(locale.appLocale);
+  useDocumentTitle(texts.documentTitle(state.taskTitle));
   const isChinese = isChineseScenario(state.taskTitle);
   debugPrint(`【调试】taskTitle: ${state.taskTitle}, isChinese 计算结果: ${isChinese}`);
   const symbol = currencySymbol(isChinese);
@@ -58,12 +63,12 @@ export function KitResultPage({ navigation, route }: RouteProps<'KitResult'>) {
   const hintId = useId();
   const hints = useMemo<CardHints>(
     () => ({
-      copy: zh ? '复制名称' : 'Copies the name',
-      buy: zh ? '查看购买建议' : 'Shows where to buy it',
+      copy: texts.copyHint,
+      buy: texts.buyHint,
       copyId: `${hintId}-copy`,
       buyId: `${hintId}-buy`,
     }),
-    [hintId, zh],
+    [hintId, texts],
   );
   const loaded = !state._isLoading;
   useEffect(
@@ -71,16 +76,14 @@ export function KitResultPage({ navigation, route }: RouteProps<'KitResult'>) {
     [loaded, state],
   );
   // The loading texts follow the device's language, which may not be the screen's.
-  const loadingLanguage = languageOfText(state._loadingText);
+  const [loadingLanguage] = useState(() => loadingMessageLanguage(locale.deviceLocale()));
+  const loadingTexts = textsIn(loadingLanguage).loading;
 
   return (
     <View style={styles.screen} testID="kit-result-page">
       <Appbar.Header style={styles.appBar} role="banner">
-        <BackButton label={zh ? '返回' : 'Back'} onPress={() => navigation.goBack()} />
-        <ScreenTitle
-          title={zh ? '针对场景匹配的工具链' : 'Tailored Toolkits for Your Scenario'}
-          focusOnOpen
-        />
+        <BackButton label={texts.back} onPress={() => navigation.goBack()} />
+        <ScreenTitle title={texts.title} focusOnOpen />
       </Appbar.Header>
       <Divider />
       {state._isLoading ? (
@@ -93,10 +96,10 @@ export function KitResultPage({ navigation, route }: RouteProps<'KitResult'>) {
           <ActivityIndicator
             size="large"
             color={INDIGO}
-            accessibilityLabel={loadingLanguage === 'en' ? 'Loading' : '正在加载'}
-            {...languageProps(loadingLanguage)}
+            accessibilityLabel={loadingTexts.spinner}
+            {...languageProps(languageTag(loadingLanguage))}
           />
-          <Text style={styles.loadingText} {...languageProps(loadingLanguage)}>
+          <Text style={styles.loadingText} {...languageProps(languageTag(loadingLanguage))}>
             {state._loadingText}
           </Text>
         </View>
@@ -108,7 +111,7 @@ export function KitResultPage({ navigation, route }: RouteProps<'KitResult'>) {
           header={
             <KitResultHeader
               taskTitle={state.taskTitle}
-              zh={zh}
+              texts={texts}
               budget={budgetText(symbol, state._calculateTotalBudget())}
               notice={state._errorMessage}
               exporting={state._isExporting}
@@ -119,8 +122,9 @@ export function KitResultPage({ navigation, route }: RouteProps<'KitResult'>) {
             <KitItemCard
               item={item}
               index={index}
+              count={state._items.length}
               symbol={symbol}
-              zh={zh}
+              texts={texts}
               hints={hints}
               onCopyName={state.copyItemName}
               onBuy={state.openPurchaseLink}
@@ -136,7 +140,7 @@ export function KitResultPage({ navigation, route }: RouteProps<'KitResult'>) {
           key={sheet.id}
           item={sheet.item}
           open={sheet.open}
-          zh={zh}
+          texts={allTexts.purchaseGuide}
           messages={rootMessageHost}
           onClose={() => state._closePurchaseSheet(sheet.id)}
         />
@@ -149,9 +153,9 @@ const CONTENT_MAX_WIDTH = 720;
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  appBar: { backgroundColor: '#F8FAFC' },
+  appBar: { backgroundColor: COLORS.screen },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  loadingText: { marginTop: 16, color: '#475569', textAlign: 'center' },
+  loadingText: { marginTop: 16, color: COLORS.secondary, textAlign: 'center' },
   // On wide windows the kit keeps a column like the home and sign-in screens.
   listContent: {
     width: '100%',

@@ -6,7 +6,7 @@ import { FakeBackend, type ScriptedReply } from '../../../test/fakeBackend';
 import { memorySecureStore } from '../../../test/fakes/memorySecureStore';
 import { recordingMessageHost } from '../../../test/fakes/recordingMessageHost';
 import { buildSettings } from '../../core/buildSettings';
-import { ENGLISH, parseLocaleTag, type LocaleCode } from '../../core/languageRules';
+import { parseLocaleTag, type LocaleCode } from '../../core/languageRules';
 import { ExportService } from '../../services/ExportService';
 import { fallbackKitFor } from '../../kit/fallbackKits';
 import {
@@ -14,7 +14,22 @@ import {
   KitResultPageState,
   type KitGenerationTiming,
 } from './KitResultPageState';
-import { LOADING_MESSAGES_EN, LOADING_MESSAGES_ZH } from '../../kit/loadingMessages';
+import { textsIn } from '../../core/texts/appTexts';
+
+const LOADING_MESSAGES_EN = [
+  'Analyzing...',
+  'Essential tools identified...',
+  'Generating prices...',
+  'Preparing purchase solutions...',
+  'Finalizing...',
+];
+const LOADING_MESSAGES_ZH = [
+  '正在分析...',
+  '找到必备工具...',
+  '正在生成价格...',
+  '正在整理购买方案...',
+  '正在完成...',
+];
 
 const [M1, M2, M3] = ['gemini-2.5-flash', 'gemini-3.5-flash', 'gemini-3.1-flash-lite'];
 const EXHAUSTED = '所有模型额度已耗尽';
@@ -59,7 +74,7 @@ function open(
 ) {
   const state = new KitResultPageState(
     taskTitle,
-    { deviceLocale: () => device, appLocale: ENGLISH, messages: recordingMessageHost() },
+    { deviceLocale: () => device, texts: textsIn('en'), messages: recordingMessageHost() },
     timing,
   );
   const changes: Change[] = [];
@@ -469,7 +484,7 @@ describe('a screen shown again with the kit it had', () => {
   it('shows that kit and notice at once and asks for none', async () => {
     const state = KitResultPageState.withFinishedKit(
       '修车',
-      { deviceLocale: () => null, appLocale: ENGLISH, messages: recordingMessageHost() },
+      { deviceLocale: () => null, texts: textsIn('en'), messages: recordingMessageHost() },
       { items: BACKEND_KIT, errorMessage: EXHAUSTED },
     );
     state.initState();
@@ -489,7 +504,7 @@ describe('result actions', () => {
     const messages = recordingMessageHost();
     const state = new KitResultPageState(
       title,
-      { deviceLocale: () => null, appLocale: ENGLISH, messages },
+      { deviceLocale: () => null, texts: textsIn('en'), messages },
       FAST,
     );
     state._isLoading = false;
@@ -524,7 +539,7 @@ describe('result actions', () => {
     const show = messages.showSnackBar;
     messages.showSnackBar = (text, options) => {
       if (options?.floating) throw new Error('no host');
-      show(text, options);
+      return show(text, options);
     };
     await state._copyItemName({ name: '扳手' });
     expect(messages.bars).toEqual([{ text: '复制失败', floating: false }]);

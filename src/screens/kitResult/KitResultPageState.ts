@@ -11,29 +11,32 @@ import { signOutOfAccount } from '../../auth/accountSignOut';
 import { debugPrint } from '../../core/debugPrint';
 import { getDeviceId } from '../../core/deviceId';
 import { currentIdToken, hasFirebaseUser } from '../../auth/firebaseAuth';
-import { chineseTest, deviceTest, type AppLocale, type LocaleCode } from '../../core/languageRules';
+import { loadingMessageLanguage, type LocaleCode } from '../../core/languageRules';
 import { readUid } from '../../core/loginStore';
 import type { MessageHost } from '../../core/messageHost';
 import { ScreenState } from '../../core/ScreenState';
+import { textsIn } from '../../core/texts/appTexts';
+import type { Texts } from '../../core/texts/en';
+import { FIXED_TEXTS } from '../../core/texts/fixed';
 import { withinTimeLimit } from '../../core/timeLimit';
+import { mayTryAgain, modelOfAttempt } from '../../kit/attemptOrder';
 import { totalBudget } from '../../kit/budget';
 import { fallbackKitFor } from '../../kit/fallbackKits';
 import { memberText } from '../../kit/itemText';
 import type { KitItem } from '../../kit/KitItem';
 import { KIT_MODELS } from '../../kit/kitModels';
-import { LOADING_MESSAGES_EN, LOADING_MESSAGES_ZH } from '../../kit/loadingMessages';
 
 /** What the kit result screen needs from around it. */
-export interface KitResultContext {
+interface KitResultContext {
   /** The device's current primary locale; the loading messages follow it. */
   deviceLocale: () => LocaleCode | null;
-  /** Picks the language of the screen's own messages. */
-  appLocale: AppLocale;
+  /** The display language's texts; the screen's own messages come from them. */
+  texts: Texts;
   messages: MessageHost;
 }
 
 /** The purchase guidance sheet currently shown, or last shown, for one kit element. */
-export interface PurchaseSheet {
+interface PurchaseSheet {
   id: number;
   item: unknown;
   open: boolean;
@@ -54,11 +57,9 @@ export const KIT_GENERATION_TIMING: KitGenerationTiming = {
   loadingStepMs: 2000,
 };
 
-export const NOTICE_MODELS_EXHAUSTED = '所有模型额度已耗尽';
-export const NOTICE_CONNECTION_FAILED = '连接云端失败，已加载标准清单。';
-export function unexpectedStatusNotice(status: number): string {
-  return `云端响应异常 (${status})`;
-}
+const NOTICE_MODELS_EXHAUSTED = FIXED_TEXTS.kitResult.modelsExhausted;
+const NOTICE_CONNECTION_FAILED = FIXED_TEXTS.kitResult.connectionFailed;
+const unexpectedStatusNotice = FIXED_TEXTS.kitResult.unexpectedStatus;
 
 /** Statuses that say the attempt's model is used up or failing. */
 const EXHAUSTED_STATUSES = new Set([429, 500, 503]);
@@ -126,9 +127,9 @@ export class KitResultPageState extends ScreenState {
 
   override initState(): void {
     if (this.restored) return;
-    const english = deviceTest(this.context.deviceLocale());
+    const { messages } = this.loadingTexts();
     this.setState(() => {
-      this._loadingText = english ? LOADING_MESSAGES_EN[0] : LOADING_MESSAGES_ZH[0];
+      this._loadingText = messages[0];
     });
     this.running = Promise.all([this._startLoadingAnimation(), this._fetchRealGeminiData()]);
   }
@@ -139,9 +140,7 @@ export class KitResultPageState extends ScreenState {
   }
 
   async _startLoadingAnimation(): Promise<void> {
-    const messages = deviceTest(this.context.deviceLocale())
-      ? LOADING_MESSAGES_EN
-      : LOADING_MESSAGES_ZH;
+    const { messages } = this.loadingTexts();
     let step = 0;
     while (this._isLoading) {
       await this.nextStep();
@@ -153,9 +152,13 @@ export class KitResultPageState extends ScreenState {
     }
   }
 
+  private loadingTexts(): Texts['loading'] {
+    return textsIn(loadingMessageLanguage(this.context.deviceLocale())).loading;
+  }
+
   /** One attempt; a further attempt it decides on runs before it ends. */
   async _fetchRealGeminiData(): Promise<void> {
-    const model = this._models[this._currentModelIndex % this._models.length];
+    const model = modelOfAttempt(this._models, this._currentModelIndex);
     debugPrint(`正在尝试使用模型: ${model}`);
     debugPrint(`【发送模型】${model}`);
     const outcome = await this.attempt(model);
@@ -167,23 +170,18 @@ export class KitResultPageState extends ScreenState {
           else this._loadFallbackData(this.taskTitle);
         });
         return;
-      case 'exhausted':
-        if (this._currentModelIndex < this._models.length) {
-          this._currentModelIndex += 1;
-          await this._fetchRealGeminiData();
-        } else {
-          this.finishWithBuiltInKit(NOTICE_MODELS_EXHAUSTED);
-        }
-        return;
       case 'status':
         this.finishWithBuiltInKit(unexpectedStatusNotice(outcome.status));
         return;
+      case 'exhausted':
       case 'failed':
-        if (this._currentModelIndex < this._models.length - 1) {
+        if (mayTryAgain(outcome.kind, this._currentModelIndex, this._models.length)) {
           this._currentModelIndex += 1;
           await this._fetchRealGeminiData();
         } else {
-          this.finishWithBuiltInKit(NOTICE_CONNECTION_FAILED);
+          this.finishWithBuiltInKit(
+            outcome.kind === 'exhausted' ? NOTICE_MODELS_EXHAUSTED : NOTICE_CONNECTION_FAILED,
+          );
         }
     }
   }
@@ -199,16 +197,18 @@ export class KitResultPageState extends ScreenState {
     try {
       await Clipboard.setStringAsync(name);
       if (!this.mounted) return;
-      this.context.messages.showSnackBar(`复制成功：${name}`, { floating: true });
+      this.context.messages.showSnackBar(this.context.texts.kitResult.copied(name), {
+        floating: true,
+      });
     } catch {
-      if (this.mounted) this.context.messages.showSnackBar('复制失败');
+      if (this.mounted) this.context.messages.showSnackBar(this.context.texts.kitResult.copyFailed);
     }
   }
 
   /** Hands the kit to the checklist export; the message follows once the dialog has closed. */
   async _exportChecklist(): Promise<void> {
     if (this._isExporting) return;
-    const zh = chineseTest(this.context.appLocale);
+    const texts = this.context.texts.kitResult;
     const items = this._items;
     this.setState(() => {
       this._isExporting = true;
@@ -219,11 +219,11 @@ export class KitResultPageState extends ScreenState {
     } catch (error) {
       debugPrint(`Export failed: ${error instanceof Error ? error.message : String(error)}`);
       this.endExport();
-      if (this.mounted) this.context.messages.showSnackBar(zh ? '导出失败' : 'Export failed');
+      if (this.mounted) this.context.messages.showSnackBar(texts.exportFailed);
       return;
     }
     this.endExport();
-    if (this.mounted) this.context.messages.showSnackBar(zh ? '正在导出...' : 'Exporting...');
+    if (this.mounted) this.context.messages.showSnackBar(texts.exporting);
   }
 
   private endExport(): void {

@@ -6,8 +6,9 @@ import { debugPrint } from '../../core/debugPrint';
 import type { MessageHost } from '../../core/messageHost';
 import { openInExternalApp } from '../../core/openInExternalApp';
 import { languageOfText } from '../../core/textLanguage';
-import { INDIGO } from '../../core/theme';
-import { purchaseGuidance, purchaseUri, recommendationText } from '../../kit/purchaseGuidance';
+import { COLORS, INDIGO } from '../../core/theme';
+import type { Texts } from '../../core/texts/en';
+import { purchaseGuidance, purchaseUri } from '../../kit/purchaseGuidance';
 import { languageProps } from '../../core/languageMarking';
 import { headingProps } from '../../core/headingProps';
 import { closeOnBrowserBack } from '../../platform/browserBack';
@@ -15,11 +16,11 @@ import { rememberFocus } from '../../platform/keyboardFocus';
 import { MessageBarOutlet } from '../MessageHostView';
 import { ModalBackdrop } from '../ModalBackdrop';
 
-export interface PurchaseGuideSheetProps {
+interface PurchaseGuideSheetProps {
   item: unknown;
   open: boolean;
-  /** Display language of the sheet, its currency symbol included. */
-  zh: boolean;
+  /** The display language's texts; the recommendation's currency symbol follows them too. */
+  texts: Texts['purchaseGuide'];
   messages: MessageHost;
   onClose(): void;
 }
@@ -31,8 +32,14 @@ const DISMISS_DRAG = 96;
  * next sheet replaces it or the page goes away, so that the message after opening a link can
  * still be shown from it.
  */
-export function PurchaseGuideSheet({ item, open, zh, messages, onClose }: PurchaseGuideSheetProps) {
-  const guidance = purchaseGuidance(item);
+export function PurchaseGuideSheet({
+  item,
+  open,
+  texts,
+  messages,
+  onClose,
+}: PurchaseGuideSheetProps) {
+  const guidance = purchaseGuidance(item, texts);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -68,8 +75,7 @@ export function PurchaseGuideSheet({ item, open, zh, messages, onClose }: Purcha
       debugPrint(`Opening purchase link failed: ${error instanceof Error ? error.message : error}`);
       return;
     }
-    if (mounted.current)
-      messages.showSnackBar(zh ? '正在跳转...' : 'Opening...', { floating: true });
+    if (mounted.current) messages.showSnackBar(texts.opening, { floating: true });
   };
 
   // Before the modal takes focus: the control that opened the sheet gets it back once the sheet
@@ -101,6 +107,10 @@ export function PurchaseGuideSheet({ item, open, zh, messages, onClose }: Purcha
           onPress={onClose}
           testID="purchase-sheet-backdrop"
         />
+        {/* The bars stand on the sheet's top edge, clear of its button. */}
+        <View style={styles.barsAbove} pointerEvents="box-none">
+          <MessageBarOutlet />
+        </View>
         <Animated.View
           style={[styles.sheet, { transform: [{ translateY: drag }] }]}
           testID="purchase-sheet"
@@ -114,7 +124,7 @@ export function PurchaseGuideSheet({ item, open, zh, messages, onClose }: Purcha
             <IconButton
               icon="close"
               onPress={onClose}
-              accessibilityLabel={zh ? '关闭' : 'Close'}
+              accessibilityLabel={texts.close}
               style={styles.close}
               testID="purchase-sheet-close"
             />
@@ -127,20 +137,21 @@ export function PurchaseGuideSheet({ item, open, zh, messages, onClose }: Purcha
           >
             {guidance.name}
           </Text>
-          <Text style={styles.guidance}>{recommendationText(zh, guidance)}</Text>
+          <Text style={styles.guidance}>
+            {texts.recommendation(guidance.platform, guidance.name, guidance.price)}
+          </Text>
           <Button
             mode="contained"
             icon="cart"
             buttonColor={INDIGO}
-            textColor="#FFFFFF"
+            textColor={COLORS.onAccent}
             onPress={() => void goToPurchase()}
             contentStyle={styles.buyContent}
             style={styles.buy}
           >
-            {zh ? '前往购买' : 'Go to Purchase'}
+            {texts.goToPurchase}
           </Button>
         </Animated.View>
-        <MessageBarOutlet />
       </View>
     </Modal>
   );
@@ -151,12 +162,13 @@ const SHEET_MAX_WIDTH = 720;
 
 const styles = StyleSheet.create({
   overlay: { flex: 1, justifyContent: 'flex-end' },
+  barsAbove: { height: 0, zIndex: 1 },
   // On wide windows the sheet keeps the result page's column.
   sheet: {
     width: '100%',
     maxWidth: SHEET_MAX_WIDTH,
     alignSelf: 'center',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: COLORS.surface,
     borderTopLeftRadius: 20,
     borderTopRightRadius: 20,
     paddingHorizontal: 24,
@@ -169,17 +181,17 @@ const styles = StyleSheet.create({
     height: 4,
     borderRadius: 2,
     marginBottom: 8,
-    backgroundColor: '#CBD5E1',
+    backgroundColor: COLORS.handle,
   },
   titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  platform: { fontSize: 16, fontWeight: '700', color: '#C2410C' },
+  platform: { fontSize: 16, fontWeight: '700', color: COLORS.warm },
   close: { width: 48, height: 48, margin: 0 },
-  name: { marginTop: 4, fontSize: 22, fontWeight: '700', color: '#0F172A' },
+  name: { marginTop: 4, fontSize: 22, fontWeight: '700', color: COLORS.ink },
   guidance: {
     marginTop: 12,
     fontSize: GUIDANCE_SIZE,
     lineHeight: GUIDANCE_SIZE * 1.6,
-    color: '#64748B',
+    color: COLORS.muted,
   },
   buy: { marginTop: 24, borderRadius: 12 },
   buyContent: { minHeight: 48 },

@@ -14,7 +14,8 @@ import { recordingMessageHost } from '../../../test/fakes/recordingMessageHost';
 import { buildSettings } from '../../core/buildSettings';
 import { initFirebaseApp } from '../../core/firebaseApp';
 import { currentIdToken, firebaseAuth } from '../../auth/firebaseAuth';
-import { ENGLISH, parseLocaleTag } from '../../core/languageRules';
+import { parseLocaleTag } from '../../core/languageRules';
+import { textsIn } from '../../core/texts/appTexts';
 import { storeLogin } from '../../core/loginStore';
 import { QuorvaneHomePageState } from '../QuorvaneHomePageState';
 import { KitResultPageState, type KitGenerationTiming } from './KitResultPageState';
@@ -75,7 +76,7 @@ async function generateKit(
     '修车',
     {
       deviceLocale: () => parseLocaleTag('en'),
-      appLocale: ENGLISH,
+      texts: textsIn('en'),
       messages: recordingMessageHost(),
     },
     timing,

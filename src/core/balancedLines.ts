@@ -1,0 +1,9 @@
+import type { StyleProp, TextProps, TextStyle } from 'react-native';
+
+/**
+ * A wrapping text's props with its style: its words spread evenly over its lines, so that no
+ * line is left with a single word or, in Chinese, a single character.
+ */
+export function balancedLines(style: StyleProp<TextStyle>): TextProps {
+  return { style, textBreakStrategy: 'balanced' };
+}
