@@ -9,7 +9,7 @@ import { describe, it } from 'node:test';
 import pg from 'pg';
 
 import { authEmulator } from './helpers/emulator.js';
-import { suitePostgresUrl } from './helpers/postgres.js';
+import { startPostgres, suitePostgresUrl } from './helpers/postgres.js';
 import { startRedis } from './helpers/redis.js';
 import { request, startServer, type Reply } from './helpers/server.js';
 
@@ -68,11 +68,14 @@ async function storeOnSmallDisk(): Promise<{
   disk: string;
   remove(): Promise<void>;
 }> {
-  const suite = suitePostgresUrl();
-  const disk = smallDisk(suite === undefined ? 2 : 8);
-  if (suite === undefined) {
+  const disk = smallDisk(suitePostgresUrl() === undefined ? 2 : 8);
+  if (suitePostgresUrl() === undefined) {
     return { env: { DATA_DIR: disk.dir }, disk: disk.dir, remove: async () => disk.remove() };
   }
+  // A server of its own: while the tablespace is full the server's checkpoints fail, and with
+  // them every DROP DATABASE that the other test files send to the suite's server meanwhile.
+  const server = await startPostgres();
+  const suite = server.url;
   const name = `full_${randomBytes(6).toString('hex')}`;
   const space = join(disk.dir, 'tablespace');
   mkdirSync(space);
@@ -95,6 +98,7 @@ async function storeOnSmallDisk(): Promise<{
         await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
         await client.query(`DROP TABLESPACE IF EXISTS ${name}`);
       });
+      await server.destroy();
       disk.remove();
     },
   };
