@@ -82,11 +82,19 @@ export async function startServer(
       }
       return files.map((file) => ({ file, text: readFileSync(join(outboxDir, file), 'utf8') }));
     },
+    // Each part is closed whatever the one before it threw: a Redis left running would hold
+    // the test file's process open for good.
     close: async () => {
-      await server.close();
-      await database?.drop();
-      await redis?.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      try {
+        await server.close();
+      } finally {
+        try {
+          await database?.drop();
+        } finally {
+          await redis?.close();
+          rmSync(dataDir, { recursive: true, force: true });
+        }
+      }
     },
   };
 }
