@@ -421,7 +421,7 @@ describe('keyboard and screen readers in the browser', () => {
     const page = await context.newPage();
     await page.goto(stack.app.url);
     await openKit(page, 'Personal car repair');
-    const loading = page.getByTestId('kit-loading');
+    const loading = page.getByTestId('kit-loading-status');
     await loading.getByText('Analyzing...', { exact: true }).waitFor();
     expect(await loading.getAttribute('aria-live')).toBe('polite');
     expect(await page.getByRole('progressbar', { name: 'Loading' }).count()).toBe(1);

@@ -19,6 +19,31 @@ export interface ScriptedReply {
   drop?: boolean;
   /** Milliseconds between sending the status and headers and sending the body. */
   bodyDelayMs?: number;
+  /** The body written in these pieces, each sent as soon as its wait is over, instead of `body`. */
+  chunks?: BodyChunk[];
+  /** After the last piece the connection is cut, as by a server that failed mid-body. */
+  cut?: boolean;
+}
+
+/** One piece of a body that is written as it is made. */
+export interface BodyChunk {
+  bytes: string | Uint8Array;
+  /** What to wait for before writing it: milliseconds, or a promise the test settles. */
+  after?: number | Promise<unknown>;
+  /** Called once the piece has been handed to the connection. */
+  onWritten?: () => void;
+}
+
+/**
+ * A JSON array as a streaming backend writes it: the opening bracket with the first element,
+ * each further element with its comma, then the closing bracket; `afterMs` before each piece.
+ */
+export function jsonArrayChunks(items: unknown[], afterMs = 0): BodyChunk[] {
+  const pieces = items.map((item, i) => `${i === 0 ? '[' : ','}${JSON.stringify(item)}`);
+  return [...(pieces.length > 0 ? pieces : ['[']), ']'].map((bytes) => ({
+    bytes,
+    after: afterMs,
+  }));
 }
 
 interface ReceivedRequest {
@@ -109,16 +134,33 @@ export class FakeBackend {
       res.socket?.destroy();
       return;
     }
-    const { bytes, contentType } = encode(reply.body);
+    const { bytes, contentType } = reply.chunks
+      ? { bytes: new Uint8Array(), contentType: 'application/json' }
+      : encode(reply.body);
     const headers: Record<string, string> = { ...CORS };
     if (contentType) headers['Content-Type'] = contentType;
     Object.assign(headers, reply.headers);
     res.writeHead(reply.status ?? 200, headers);
-    if (reply.bodyDelayMs) {
+    if (reply.bodyDelayMs || reply.chunks) {
       res.flushHeaders();
-      await this.timers.pause(reply.bodyDelayMs);
+      if (reply.bodyDelayMs) await this.timers.pause(reply.bodyDelayMs);
     }
-    res.end(bytes);
+    for (const chunk of reply.chunks ?? []) {
+      if (typeof chunk.after === 'number') {
+        if (chunk.after > 0) await this.timers.pause(chunk.after);
+      } else {
+        await chunk.after;
+      }
+      if (res.destroyed) return;
+      await new Promise<void>((resolve) =>
+        res.write(typeof chunk.bytes === 'string' ? Buffer.from(chunk.bytes) : chunk.bytes, () =>
+          resolve(),
+        ),
+      );
+      chunk.onWritten?.();
+    }
+    if (reply.cut) res.socket?.destroy();
+    else res.end(bytes);
   }
 
   async close(): Promise<void> {
@@ -133,4 +175,11 @@ function encode(body: ScriptedReply['body']): { bytes: Uint8Array; contentType?:
   if (typeof body === 'string') return { bytes: Buffer.from(body, 'utf8') };
   if (body instanceof Uint8Array) return { bytes: body };
   return { bytes: Buffer.from(JSON.stringify(body), 'utf8'), contentType: 'application/json' };
+}
+
+/** A wait that a test ends when it has seen what it waits for: a body piece's `after`. */
+export function gate(): { opened: Promise<void>; open(): void } {
+  let open = (): void => undefined;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  return { opened, open };
 }

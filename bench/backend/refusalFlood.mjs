@@ -2,7 +2,7 @@
 // Keys left in Redis by a flood of refused kit requests: one instance on Redis (built from
 // server/), one client address sending --requests kit requests (60,000 unless given), each with
 // a device id of its own, nearly all past the address's limit. Prints Redis's DBSIZE before and
-// after, the replies by status and the instance's RSS. The last figures are in server/README.md.
+// after, the replies by status and the instance's RSS. The last figures are in docs/limits.md.
 // Run: node bench/backend/refusalFlood.mjs [--requests N] [--connections N] [--server DIR]
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';

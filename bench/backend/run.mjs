@@ -18,7 +18,7 @@
 // Run: node bench/backend/run.mjs [--seconds N] [--cases appVersion,bare,kit,login,slow]
 //   [--setups one,three] [--rounds N] [--connections N] [--in-flight N] [--slow-ms N]
 //   [--server DIR] [--cpu-prof DIR]
-//   The last figures are in server/README.md. --server loads another build of the backend
+//   The last figures are in docs/operations.md. --server loads another build of the backend
 //   (e.g. a worktree of main, built), for side-by-side runs.
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';

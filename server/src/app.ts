@@ -16,10 +16,12 @@ import { BODY_LIMIT, httpBasics } from './plugins/httpBasics.js';
 import { JSON_REFUSALS, refusalHandler } from './plugins/refusals.js';
 import { servicesPlugin } from './plugins/services.js';
 import { listenProxySocket, type ProxySocket } from './proxySocket.js';
-import { accountRoutes } from './routes/accounts.js';
+import { accountMailRoutes } from './routes/accountMails.js';
 import { kitRoutes } from './routes/kit.js';
 import { readinessRoutes } from './routes/readiness.js';
+import { resetPageRoutes } from './routes/resetPages.js';
 import { serviceRoutes } from './routes/service.js';
+import { signInRoutes } from './routes/signIn.js';
 import { drainConnections } from './drain.js';
 import { closeServices, openServices, type ServiceDeps } from './services.js';
 import { textsFor } from './texts.js';
@@ -134,7 +136,9 @@ export async function buildServer(config: Config, deps: AppDeps): Promise<Server
     draining: () => draining,
   });
   await app.register(kitRoutes);
-  await app.register(accountRoutes);
+  await app.register(signInRoutes);
+  await app.register(accountMailRoutes);
+  await app.register(resetPageRoutes);
 
   const metricsEndpoint =
     config.metrics.port === undefined

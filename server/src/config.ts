@@ -114,6 +114,8 @@ export interface Config {
     mailsPerAccount: RateLimit;
     /** Keys one in-memory limiter holds at most (the oldest below their limit give way). */
     memoryMaxKeys: number;
+    /** Key of the hash that account addresses go by in the limits' keys; see accountKey. */
+    keySecret: string | undefined;
     /** Model calls per minute, across the cluster with Redis, else per instance. */
     modelCallsPerMinute: number;
   };
@@ -338,6 +340,25 @@ function redisUrl(env: Env): string | undefined {
   return raw;
 }
 
+function limiterKeySecret(env: Env, warnings: string[]): string | undefined {
+  const raw = text(env, 'LIMITER_KEY_SECRET');
+  if (raw !== undefined && raw.length < 16) {
+    throw new Error('LIMITER_KEY_SECRET must be at least 16 characters');
+  }
+  const redis = text(env, 'REDIS_URL');
+  if (
+    raw === undefined &&
+    redis !== undefined &&
+    URL.canParse(redis) &&
+    new URL(redis).password === ''
+  ) {
+    warnings.push(
+      'LIMITER_KEY_SECRET is unset and REDIS_URL has no password: e-mail addresses in limiter keys are hashed with no secret; set LIMITER_KEY_SECRET',
+    );
+  }
+  return raw;
+}
+
 /** Reads the whole configuration from the environment; throws on a malformed value. */
 export function loadConfig(env: Env = process.env): Config {
   const host = textOr(env, 'HOST');
@@ -426,6 +447,7 @@ export function loadConfig(env: Env = process.env): Config {
       mailsPerRequester: limit(env, 'MAIL_LIMIT_REQUESTER'),
       mailsPerAccount: limit(env, 'MAIL_LIMIT_ACCOUNT'),
       memoryMaxKeys: int(env, 'LIMITER_MEMORY_MAX_KEYS', 1),
+      keySecret: limiterKeySecret(env, warnings),
       modelCallsPerMinute: int(env, 'MODEL_CALLS_PER_MINUTE', 1),
     },
     kitCache: {

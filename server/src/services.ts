@@ -6,6 +6,7 @@ import type { AppContext } from './context.js';
 import type { IdentityProvider } from './firebase.js';
 import type { KitProvider } from './kit/providers.js';
 import { SharedKits } from './kit/sharedKits.js';
+import { accountKeySecret } from './limits/accountKey.js';
 import { Limits } from './limits/limits.js';
 import { connectRedis } from './limits/redis.js';
 import { Mailer } from './mail.js';
@@ -43,7 +44,12 @@ export async function openServices(
         metrics.limiterFull.inc({ limiter });
         log.warn({ limiter }, 'limiter full of live counts; request refused');
       },
+      notRemembered: (limiter) => {
+        metrics.limiterFull.inc({ limiter });
+        log.warn({ limiter }, 'known addresses full; address not remembered');
+      },
     },
+    accountKeySecret(config.limits.keySecret, config.redisUrl),
     redis,
     config.redisPrefix,
   );

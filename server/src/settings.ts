@@ -360,7 +360,15 @@ export const SETTINGS = {
   LIMITER_MEMORY_MAX_KEYS: {
     group: 'Limits',
     default: 100_000,
-    meaning: 'Keys each in-memory limit holds.',
+    meaning: 'Keys each in-memory limit holds, and known addresses in all.',
+  },
+  LIMITER_KEY_SECRET: {
+    group: 'Limits',
+    shown: 'derived',
+    meaning:
+      "Key of the hash e-mail addresses go by in the limits' keys (16 characters or more); the same for every instance on one Redis.",
+    detail:
+      'Unset: derived from the credentials in `REDIS_URL`, or random per process for in-memory limits; on a Redis without a password the start-up log warns, as the hash then has no secret.',
   },
 
   REDIS_URL: {

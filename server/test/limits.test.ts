@@ -69,9 +69,13 @@ for (const backend of ['memory', 'redis'] as const) {
         assert.ok(shared, 'a Redis client');
         const keys = await shared.keys('*');
         assert.ok(
-          keys.some((key) => key.includes(email)),
-          `a login counter for ${email} in ${keys.join()}`,
+          keys.some((key) => key.includes(':login-ceiling:')) &&
+            keys.some((key) => key.endsWith(':login-address:198.51.100.9')),
+          `login counters in ${keys.join()}`,
         );
+        // The account goes by a keyed hash: whoever reads Redis reads no e-mail address.
+        const local = email.split('@')[0] ?? email;
+        assert.ok(!keys.some((key) => key.includes(local)), keys.join());
       }
     });
 
@@ -579,6 +583,7 @@ describe('in-memory limiter size', () => {
           refused: () => {},
           evicted: () => (seen.evicted += 1),
           full: () => (seen.full += 1),
+          notRemembered: () => {},
         },
       },
       { keepAll },

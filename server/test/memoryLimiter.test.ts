@@ -118,7 +118,8 @@ describe('an in-memory limiter full of live counts', () => {
       const from = loopback(14, 0);
       const cases = [
         {
-          limiter: 'login-account-address',
+          // An account's counts are kept whatever their count: its ceiling, counted first.
+          limiter: 'login-ceiling',
           send: (i: number) =>
             postFrom(server.baseUrl, from, '/login', {
               email: `full${i}@example.com`,

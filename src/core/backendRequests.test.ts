@@ -1,5 +1,6 @@
-import { FakeBackend, type ScriptedReply } from '../../test/fakeBackend';
+import { FakeBackend, gate, jsonArrayChunks, type ScriptedReply } from '../../test/fakeBackend';
 import {
+  ConnectionError,
   decodeJson,
   JsonFormatError,
   sendKitRequest,
@@ -83,7 +84,7 @@ describe('requests on the wire', () => {
       '{"email":"ann@example.com"}',
     ],
   ])('%s: POST, one JSON header, exact UTF-8 body', async (_name, send, path, body) => {
-    backend.script(path, { status: 200, body: {} });
+    backend.script(path, { status: 200, body: path === '/' ? [] : {} });
     await send();
     const [request] = backend.received;
     expect(backend.received).toHaveLength(1);
@@ -125,9 +126,7 @@ describe('replies', () => {
 
   it('a body that is not JSON raises a format error', async () => {
     backend.script('/', { status: 500, body: '<html><body>Internal Server Error</body></html>' });
-    const reply = await sendKitRequest(kitBody, null);
-    expect(reply.status).toBe(500);
-    expect(() => decodeJson(reply)).toThrow(JsonFormatError);
+    await expect(sendKitRequest(kitBody, null)).rejects.toThrow(JsonFormatError);
   });
 
   it.each([
@@ -187,7 +186,10 @@ describe('the kit request time limit', () => {
 
   it('a reply inside the limit arrives', async () => {
     backend.script('/', { status: 200, body: [], delayMs: 50 });
-    await expect(sendKitRequest(kitBody, null, 2000)).resolves.toEqual({ status: 200, text: '[]' });
+    await expect(sendKitRequest(kitBody, null, 2000)).resolves.toEqual({
+      status: 200,
+      decoded: [],
+    });
   });
 
   it('no other request has a limit: replies after 21 s still arrive', async () => {
@@ -219,4 +221,98 @@ describe('the kit request time limit', () => {
     expect(waited).toBeGreaterThanOrEqual(19_900);
     expect(waited).toBeLessThan(24_000);
   }, 30_000);
+});
+
+describe('a kit body read as it arrives', () => {
+  const ITEMS = [
+    { name: '扭力扳手', type: '核心工具', price: '30-50', platform: '京东', desc: '铬钒钢' },
+    { name: '千斤顶', price: 249 },
+    { name: 'Ölfilter', platform: 'Amazon' },
+  ];
+
+  /** The kit request, with every batch of elements handed on before its end, and when. */
+  function sendRecording(timeLimitMs?: number) {
+    const batches: unknown[][] = [];
+    let first = (): void => undefined;
+    const firstBatch = new Promise<void>((resolve) => (first = resolve));
+    let settled = false;
+    const reply = sendKitRequest(kitBody, null, timeLimitMs, (items) => {
+      batches.push(items);
+      first();
+    });
+    reply.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    return { reply, batches, firstBatch, settled: () => settled };
+  }
+
+  it('hands on the first element while the body goes on', async () => {
+    const rest = gate();
+    const [head, ...tail] = jsonArrayChunks(ITEMS);
+    backend.script('/', { chunks: [head, { ...tail[0], after: rest.opened }, ...tail.slice(1)] });
+    const sent = sendRecording();
+    await sent.firstBatch;
+    expect(sent.batches).toEqual([[ITEMS[0]]]);
+    expect(sent.settled()).toBe(false);
+    rest.open();
+    const reply = await sent.reply;
+    expect(reply).toEqual({ status: 200, decoded: ITEMS });
+    // The rest may come in one piece with the closing bracket, and then with the array alone.
+    const handedOn = sent.batches.flat();
+    expect(handedOn).toEqual(ITEMS.slice(0, handedOn.length));
+    expect((reply.decoded as unknown[])[0]).toBe(handedOn[0]);
+  });
+
+  const whole = Buffer.from(JSON.stringify(ITEMS), 'utf8');
+  it.each([
+    ['item by item', jsonArrayChunks(ITEMS)],
+    [
+      'in pieces of 5 bytes, characters cut between them',
+      Array.from({ length: Math.ceil(whole.length / 5) }, (_, i) => ({
+        bytes: whole.subarray(i * 5, i * 5 + 5),
+      })),
+    ],
+    ['with blanks between the pieces', [{ bytes: '\n [ ' }, { bytes: `${whole.subarray(1)}` }]],
+  ])('a kit streamed %s equals the same reply sent whole', async (_name, chunks) => {
+    backend.script('/', { status: 200, body: ITEMS });
+    const sentWhole = await sendKitRequest(kitBody, null);
+    backend.script('/', { chunks });
+    const streamed = sendRecording();
+    await expect(streamed.reply).resolves.toEqual(sentWhole);
+    expect(sentWhole).toEqual({ status: 200, decoded: ITEMS });
+  });
+
+  it('hands on nothing of a reply sent whole: its elements arrive with the array', async () => {
+    backend.script('/', { status: 200, body: ITEMS });
+    const sent = sendRecording();
+    await expect(sent.reply).resolves.toEqual({ status: 200, decoded: ITEMS });
+    expect(sent.batches).toEqual([]);
+  });
+
+  it.each([
+    ['the connection is cut', { cut: true }, ConnectionError],
+    ['the body ends without its closing bracket', {}, JsonFormatError],
+  ])('fails when %s after elements were sent', async (_name, ending, error) => {
+    backend.script('/', { chunks: jsonArrayChunks(ITEMS).slice(0, 2), ...ending });
+    const sent = sendRecording();
+    await expect(sent.reply).rejects.toBeInstanceOf(error);
+    expect(sent.batches.flat()).toEqual(ITEMS.slice(0, 2));
+  });
+
+  it('counts the whole body against the limit: one that trickles past it is a timeout', async () => {
+    let written = (): void => undefined;
+    const allWritten = new Promise<void>((resolve) => (written = resolve));
+    const chunks = jsonArrayChunks([...ITEMS, ...ITEMS, ...ITEMS], 80);
+    chunks[chunks.length - 1].onWritten = written;
+    backend.script('/', { chunks });
+    const sent = sendRecording(400);
+    await expect(sent.reply).rejects.toBeInstanceOf(TimeoutError);
+    const handedOn = sent.batches.length;
+    expect(handedOn).toBeLessThan(9);
+    // What arrives after the limit is never handed on.
+    await allWritten;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(sent.batches).toHaveLength(handedOn);
+  });
 });

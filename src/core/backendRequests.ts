@@ -1,5 +1,7 @@
+import { streamingFetch, type StreamedResponse } from '../platform/streamingFetch';
 import { backendBaseUrl } from './buildSettings';
-import { decodeBody } from './charset';
+import { bodyDecoderFor, decodeBody } from './charset';
+import { JsonArrayScanner } from './jsonArrayScanner';
 import { withinTimeLimit } from './timeLimit';
 
 /** A reply as the callers see it: its status and its body read as text. */
@@ -78,27 +80,86 @@ interface KitRequestBody {
   deviceId: string;
 }
 
+/** The kit reply: its status and its body read as JSON. */
+export interface KitReply {
+  status: number;
+  /** For status 200 always an array: the elements as received. */
+  decoded: unknown;
+}
+
 /**
  * The kit request. The limit covers the request and the whole reply; a reply that comes later
  * is left to arrive and ignored. The signed-in user's ID token, when there is one, lets the
  * backend check that `uid` is really that user's.
+ *
+ * A status 200 body is read as it arrives: `onItems` gets each element of its array as soon as
+ * the element is complete, unless the array's end came with it, and never after the limit has
+ * passed.
+ * The reply still counts only once it has ended with its array whole: a body that is not one
+ * array, or that ends before its closing bracket, fails the request however many elements came.
  */
 export function sendKitRequest(
   body: KitRequestBody,
   idToken: string | null,
   timeLimitMs: number = KIT_REQUEST_TIME_LIMIT_MS,
-): Promise<BackendReply> {
+  onItems: (items: unknown[]) => void = () => undefined,
+): Promise<KitReply> {
   const ordered: KitRequestBody = {
     taskTitle: body.taskTitle,
     model: body.model,
     uid: body.uid,
     deviceId: body.deviceId,
   };
-  return withinTimeLimit(
-    postJson('', ordered, idToken ? { Authorization: `Bearer ${idToken}` } : {}),
-    timeLimitMs,
-    () => new TimeoutError(`No reply within ${timeLimitMs / 1000} seconds`),
-  );
+  let timedOut = false;
+  const exchange = async (): Promise<KitReply> => {
+    const response = await connected(
+      streamingFetch(backendBaseUrl(), {
+        method: 'POST',
+        headers: idToken ? { ...JSON_HEADERS, Authorization: `Bearer ${idToken}` } : JSON_HEADERS,
+        body: JSON.stringify(ordered),
+        credentials: 'omit',
+      }),
+    );
+    if (response.status !== 200) {
+      const bytes = new Uint8Array(await connected(response.arrayBuffer()));
+      const text = decodeBody(bytes, response.headers.get('content-type'));
+      return { status: response.status, decoded: decodeJson({ status: response.status, text }) };
+    }
+    const items = await readArray(response, (arrived) => {
+      if (!timedOut) onItems(arrived);
+    });
+    return { status: 200, decoded: items };
+  };
+  return withinTimeLimit(exchange(), timeLimitMs, () => {
+    timedOut = true;
+    return new TimeoutError(`No reply within ${timeLimitMs / 1000} seconds`);
+  });
+}
+
+/** Reads a JSON array body piece by piece, handing on each element as it completes. */
+async function readArray(
+  response: StreamedResponse,
+  onItems: (items: unknown[]) => void,
+): Promise<unknown[]> {
+  const decoder = bodyDecoderFor(response.headers.get('content-type'));
+  const scanner = new JsonArrayScanner();
+  const reader = response.body?.getReader();
+  try {
+    for (;;) {
+      const { done, value } = reader ? await connected(reader.read()) : { done: true as const };
+      if (done) break;
+      const items = scanner.push(decoder.write(value));
+      // Elements that came with the closing bracket arrive with the whole array instead.
+      if (items.length > 0 && !scanner.closed) onItems(items);
+    }
+    scanner.push(decoder.end());
+    return scanner.end();
+  } catch (error) {
+    // The request has failed already: what else the body holds does not matter.
+    void reader?.cancel().catch(() => undefined);
+    if (!(error instanceof SyntaxError)) throw error;
+    throw new JsonFormatError(`Unexpected reply (200): ${error.message}`);
+  }
 }
 
 export function sendLoginRequest(email: string, password: string): Promise<BackendReply> {

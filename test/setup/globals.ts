@@ -3,6 +3,13 @@
 if (!('markResourceTiming' in performance)) {
   Object.assign(performance, { markResourceTiming: () => undefined });
 }
+// The environment's ReadableStream is a script stand-in that never hands undici's bodies to a
+// reader; Node's own streams do, as a browser's do.
+const { ReadableStream, WritableStream, TransformStream } =
+  require('node:stream/web') as typeof import('node:stream/web');
+
+Object.assign(globalThis, { ReadableStream, WritableStream, TransformStream });
+
 // jest-expo swaps the global fetch for Expo's stubbed native one; the code under test must talk
 // to the fake backend over real sockets instead.
 const { fetch, Headers, Request, Response, FormData } =
@@ -23,6 +30,12 @@ jest.mock(
   () => require('react-native-safe-area-context/jest/mock').default,
 );
 jest.mock('../../src/platform/secureStore', () => require('../fakes/memorySecureStore'));
+
+// Expo's streaming fetch is native code: under jest the kit request streams through the global
+// fetch above, as it does in browsers.
+jest.mock('../../src/platform/streamingFetch', () =>
+  require('../../src/platform/streamingFetch.web'),
+);
 
 // Firebase Authentication races each request against a 30 s timer (60 s on a phone) that it
 // clears only when the request got an answer: after a refused connection the timer would hold

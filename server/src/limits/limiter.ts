@@ -1,5 +1,3 @@
-import { createHash } from 'node:crypto';
-
 import {
   RateLimiterMemory,
   RateLimiterRedis,
@@ -9,6 +7,7 @@ import {
 import type { Redis } from 'ioredis';
 
 import type { RateLimit } from '../config.js';
+import { runScript } from './redisScript.js';
 
 /** The limiter's store could not be reached: callers fail closed. */
 export class LimiterUnavailable extends Error {
@@ -37,11 +36,24 @@ export interface LimiterEvents {
   evicted(limiter: string): void;
   /** A new key was refused: the in-memory limiter holds nothing it may drop. */
   full(limiter: string): void;
+  /** A sign-in succeeded but its address could not be remembered: the memory is full. */
+  notRemembered(limiter: string): void;
 }
 
 export interface LimiterOptions {
-  /** Every key is worth keeping whatever its count (a known address), like one at its limit. */
+  /**
+   * Every key is worth keeping whatever its count (an account's count), like one at its limit:
+   * never dropped to make room for another.
+   */
   keepAll?: boolean;
+}
+
+export interface TakeOptions {
+  /**
+   * In memory, a new key is made even in a full limiter: for the traffic of addresses known to
+   * the account, whose keys are bounded by the known addresses themselves.
+   */
+  beyondCapacity?: boolean;
 }
 
 interface Tracked {
@@ -78,7 +90,16 @@ if first > tonumber(ARGV[2]) then return {first, firstTtl} end
 local second, secondTtl = count(KEYS[2], ARGV[3])
 return {first, firstTtl, second, secondTtl}
 `;
-const IN_TURN_SHA = createHash('sha1').update(IN_TURN_SCRIPT).digest('hex');
+
+// Gives back up to ARGV[1] points of KEYS[1], and removes the key when none are left: a key at
+// zero would hold its window and its bytes for nothing. Makes no key.
+const REFUND_SCRIPT = `
+local consumed = tonumber(redis.call('get', KEYS[1]) or '0')
+if consumed <= 0 then return 0 end
+local left = consumed - math.min(tonumber(ARGV[1]), consumed)
+if left <= 0 then redis.call('del', KEYS[1]) else redis.call('decrby', KEYS[1], consumed - left) end
+return left
+`;
 
 /**
  * One named fixed-window counter per key, in memory or in Redis. A refusal is an answer; an
@@ -122,8 +143,8 @@ export class Limiter {
   }
 
   /** Counts `points` for `key` and says whether the key is still within its limit. */
-  async take(key: string, points = 1): Promise<Verdict> {
-    this.makeRoom(key);
+  async take(key: string, points = 1, options: TakeOptions = {}): Promise<Verdict> {
+    this.makeRoom(key, options.beyondCapacity === true);
     const res = await this.call(async () => {
       try {
         return await this.counter.consume(key, points);
@@ -155,24 +176,14 @@ export class Limiter {
       const first = await this.take(key);
       return first.allowed ? next.take(nextKey) : first;
     }
-    const args = [
-      2,
-      `${this.keyPrefix}:${key}`,
-      `${next.keyPrefix}:${nextKey}`,
-      this.windowMs / 1000,
-      this.limit.max,
-      next.windowMs / 1000,
-    ] as const;
-    const reply = await this.call(async () => {
-      if (redis.status !== 'ready') throw new Error('Redis connection is not ready');
-      try {
-        return await redis.evalsha(IN_TURN_SHA, ...args);
-      } catch (error) {
-        // Not yet loaded on this server (or it restarted): send the script itself once.
-        if (!(error instanceof Error) || !error.message.startsWith('NOSCRIPT')) throw error;
-        return redis.eval(IN_TURN_SCRIPT, ...args);
-      }
-    });
+    const reply = await this.call(() =>
+      runScript(
+        redis,
+        IN_TURN_SCRIPT,
+        [`${this.keyPrefix}:${key}`, `${next.keyPrefix}:${nextKey}`],
+        [this.windowMs / 1000, this.limit.max, next.windowMs / 1000],
+      ),
+    );
     const [first = 0, firstTtl = 0, second, secondTtl = 0] = (reply as number[]).map(Number);
     if (first > this.limit.max) return this.refusal(first, firstTtl);
     if (second === undefined) throw new LimiterUnavailable(next.name, 'unexpected script reply');
@@ -180,21 +191,26 @@ export class Limiter {
     return { allowed: true, consumed: second };
   }
 
-  /** Gives back points taken for an attempt that turned out not to count. */
+  /**
+   * Gives back points taken for an attempt that turned out not to count; a key left with none
+   * is removed, not kept at zero.
+   */
   async refund(key: string, points = 1): Promise<void> {
+    const redis = this.backend.redis;
+    if (this.backend.kind === 'redis' && redis !== undefined) {
+      await this.call(() =>
+        runScript(redis, REFUND_SCRIPT, [`${this.keyPrefix}:${key}`], [points]),
+      );
+      return;
+    }
     const res = await this.call(() => this.counter.get(key));
     // Nothing to give back once the window has ended.
     if (res === null || res.consumedPoints <= 0) return;
-    const after = await this.call(() =>
-      this.counter.reward(key, Math.min(points, res.consumedPoints)),
-    );
-    this.track(key, after);
-  }
-
-  /** Points counted for `key` in its current window, without counting any. */
-  async consumed(key: string): Promise<number> {
-    const res = await this.call(() => this.counter.get(key));
-    return res?.consumedPoints ?? 0;
+    if (res.consumedPoints <= points) {
+      await this.clear(key);
+      return;
+    }
+    this.track(key, await this.call(() => this.counter.reward(key, points)));
   }
 
   async clear(key: string): Promise<void> {
@@ -214,9 +230,10 @@ export class Limiter {
   /**
    * Before a new key is counted in memory: drops keys whose window has ended, then, when the
    * limiter is full, the oldest key below its limit. A key at its limit, or one kept whole, is
-   * never dropped: with nothing else to drop the new key is refused (LimiterFull).
+   * never dropped: with nothing else to drop the new key is refused (LimiterFull), unless it is
+   * to be made beyond the capacity.
    */
-  private makeRoom(key: string): void {
+  private makeRoom(key: string, beyondCapacity: boolean): void {
     const keys = this.memoryKeys;
     if (keys === undefined) return;
     const now = Date.now();
@@ -230,7 +247,7 @@ export class Limiter {
         map.delete(oldest);
       }
     }
-    if (keys.below.size + keys.held.size >= this.backend.memoryMaxKeys) {
+    if (keys.below.size + keys.held.size >= this.backend.memoryMaxKeys && !beyondCapacity) {
       const [oldest] = keys.below.keys();
       if (oldest === undefined) {
         this.backend.events.full(this.name);

@@ -1,6 +1,8 @@
 import type { Redis } from 'ioredis';
 
 import type { Config, RateLimit } from '../config.js';
+import { accountKey, type AccountKey } from './accountKey.js';
+import { KnownAddresses } from './knownAddresses.js';
 import {
   Limiter,
   type LimiterBackend,
@@ -32,13 +34,18 @@ export class Limits {
   private readonly signIn: SignInLimits;
   private readonly mailPerRequester: Limiter;
   private readonly mailPerAccount: Limiter;
+  /** E-mail addresses are known to the limits by this name only. */
+  private readonly account: AccountKey;
 
+  /** `secret`: the key of the hash e-mail addresses go by (see accountKeySecret). */
   constructor(
     config: Config['limits'],
     events: LimiterEvents,
+    secret: Buffer,
     readonly redis?: Redis,
     prefix = 'quorvane',
   ) {
+    this.account = accountKey(secret);
     const backend: LimiterBackend = {
       kind: redis ? 'redis' : 'memory',
       redis,
@@ -56,7 +63,7 @@ export class Limits {
     });
     this.accountPerAddress = limiter('account-address', config.accountPerAddress);
     this.resetTokenAttempts = limiter('reset-token', RESET_TOKEN_ATTEMPTS);
-    this.signIn = new SignInLimits(config, limiter);
+    this.signIn = new SignInLimits(config, limiter, new KnownAddresses(backend));
     this.mailPerRequester = limiter('mail-requester', config.mailsPerRequester);
     this.mailPerAccount = limiter('mail-account', config.mailsPerAccount);
   }
@@ -76,21 +83,21 @@ export class Limits {
   }
 
   /** Counts a sign-in attempt before its password is checked (see SignInLimits). */
-  beginLogin(account: string, address: string, known: boolean): Promise<LoginAttempt> {
-    return this.signIn.begin(account, address, known);
+  beginLogin(email: string, address: string, known: boolean): Promise<LoginAttempt> {
+    return this.signIn.begin(this.account(email), address, known);
   }
 
-  /** Whether `address` signed in to `account` before (see SignInLimits). */
-  isKnownAddress(account: string, address: string): Promise<boolean> {
-    return this.signIn.isKnown(account, address);
+  /** Whether `address` signed in to the account of `email` before (see SignInLimits). */
+  isKnownAddress(email: string, address: string): Promise<boolean> {
+    return this.signIn.isKnown(this.account(email), address);
   }
 
   /**
    * After a password reset from `address`: lifts the account's ceiling and clears its failed
    * sign-ins, and the address counts as known to the account.
    */
-  passwordReset(account: string, address: string): Promise<void> {
-    return this.signIn.passwordReset(account, address);
+  passwordReset(email: string, address: string): Promise<void> {
+    return this.signIn.passwordReset(this.account(email), address);
   }
 
   /**
@@ -98,10 +105,11 @@ export class Limits {
    * higher cap per account, so that no one requester can use up the owner's mails.
    */
   async takeMail(kind: MailKind, email: string, address: string): Promise<boolean> {
-    const requesterKey = `${kind}|${email}|${address}`;
+    const account = this.account(email);
+    const requesterKey = `${kind}|${account}|${address}`;
     const byRequester = await this.mailPerRequester.take(requesterKey);
     if (!byRequester.allowed) return false;
-    const byAccount = await this.mailPerAccount.take(`${kind}|${email}`);
+    const byAccount = await this.mailPerAccount.take(`${kind}|${account}`);
     if (byAccount.allowed) return true;
     await this.mailPerRequester.refund(requesterKey);
     return false;

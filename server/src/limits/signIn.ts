@@ -1,5 +1,6 @@
 import type { Config, RateLimit } from '../config.js';
-import type { Limiter, LimiterOptions, Verdict } from './limiter.js';
+import type { KnownAddresses } from './knownAddresses.js';
+import type { Limiter, LimiterOptions, TakeOptions, Verdict } from './limiter.js';
 
 export interface LoginRefusal {
   allowed: false;
@@ -14,9 +15,6 @@ export type LoginAttempt =
       settle(succeeded: boolean): Promise<void>;
     }
   | LoginRefusal;
-
-/** How long an address that signed in to an account stays known to it (below Node's timer cap). */
-export const KNOWN_ADDRESS_MS = 20 * 86_400_000;
 
 interface Taken {
   limiter: Limiter;
@@ -39,6 +37,10 @@ interface Taken {
  *   ends or the password is reset.
  * - An address that signed in to the account before (or reset its password) is exempt from the
  *   per-address day cap, the pacing and the ceiling: only its own run of failures limits it.
+ *
+ * An address's own limit is counted first: an attempt it refuses makes no key for the account,
+ * so however many e-mail addresses one client address tries, it makes account keys only for the
+ * attempts its own limit lets through. Counts given back to nothing leave no key.
  */
 export class SignInLimits {
   private readonly perAccountAddress: Limiter;
@@ -47,66 +49,83 @@ export class SignInLimits {
   private readonly ceiling: Limiter;
   private readonly pace: Limiter;
   private readonly slowLane: Limiter;
-  private readonly known: Limiter;
   private readonly paceFreeFailures: number;
 
   constructor(
     config: Config['limits'],
     limiter: (name: string, limit: RateLimit, options?: LimiterOptions) => Limiter,
+    private readonly known: KnownAddresses,
   ) {
+    // An account's counts are never dropped for other accounts' keys: a full memory refuses
+    // new accounts' attempts instead (503) rather than hand out fresh guesses.
+    const account = { keepAll: true };
     this.perAccountAddress = limiter(
       'login-account-address',
       config.loginFailuresPerAccountAddress,
+      account,
     );
     this.perAddress = limiter('login-address', config.loginFailuresPerAddress);
-    this.perAccount = limiter('login-account', config.loginFailuresPerAccount);
-    this.ceiling = limiter('login-ceiling', config.loginCeilingPerAccount);
-    this.pace = limiter('login-pace', { max: 1, windowMs: config.loginPaceMs });
+    this.perAccount = limiter('login-account', config.loginFailuresPerAccount, account);
+    this.ceiling = limiter('login-ceiling', config.loginCeilingPerAccount, account);
+    this.pace = limiter('login-pace', { max: 1, windowMs: config.loginPaceMs }, account);
     this.slowLane = limiter('login-slow-lane', { max: 1, windowMs: config.loginSlowLaneMs });
-    this.known = limiter(
-      'login-known',
-      { max: Number.MAX_SAFE_INTEGER, windowMs: KNOWN_ADDRESS_MS },
-      { keepAll: true },
-    );
     this.paceFreeFailures = config.loginPaceFreeFailures;
   }
 
-  /** Whether `address` signed in to `account` (or reset its password) within KNOWN_ADDRESS_MS. */
-  async isKnown(account: string, address: string): Promise<boolean> {
-    return (await this.known.consumed(`${account}|${address}`)) > 0;
+  /** Whether `address` signed in to `account` (or reset its password) lately. */
+  isKnown(account: string, address: string): Promise<boolean> {
+    return this.known.isKnown(account, address);
   }
 
   /** `known`: what isKnown said of this account and address just before. */
   async begin(account: string, address: string, known: boolean): Promise<LoginAttempt> {
     const taken: Taken[] = [];
+    // A known address's keys are bounded by the known addresses themselves: a memory full of
+    // others' counts never refuses the owner's attempt from there.
+    const options: TakeOptions = { beyondCapacity: known };
+    const take = async (limiter: Limiter, key: string): Promise<Verdict> => {
+      const verdict = await limiter.take(key, 1, options);
+      taken.push({ limiter, key });
+      return verdict;
+    };
+    const giveBack = async () => {
+      for (const { limiter, key } of taken.splice(0)) await limiter.refund(key);
+    };
     const refuse = async (
       verdict: Verdict & { allowed: false },
       reason: LoginRefusal['reason'],
     ): Promise<LoginRefusal> => {
-      for (const { limiter, key } of taken) await limiter.refund(key);
+      await giveBack();
       return { allowed: false, retryAfterMs: verdict.retryAfterMs, reason };
     };
     const pair = `${account}|${address}`;
-    const byPair = await this.perAccountAddress.take(pair);
-    if (!byPair.allowed) return refuse(byPair, 'account-address');
-    taken.push({ limiter: this.perAccountAddress, key: pair });
-    if (!known) {
-      const byCeiling = await this.ceiling.take(account);
-      if (!byCeiling.allowed) return refuse(byCeiling, 'ceiling');
-      taken.push({ limiter: this.ceiling, key: account });
-      const byAddress = await this.perAddress.take(address);
-      taken.push({ limiter: this.perAddress, key: address });
-      if (!byAddress.allowed) {
-        const slowed = await this.slowLane.take(address);
-        if (!slowed.allowed) return refuse(slowed, 'address');
+    try {
+      if (!known) {
+        const byAddress = await take(this.perAddress, address);
+        if (!byAddress.allowed) {
+          // Not given back: an address past its day's failures gets one attempt per lane.
+          const slowed = await this.slowLane.take(address);
+          if (!slowed.allowed) return await refuse(slowed, 'address');
+        }
       }
-    }
-    const byAccount = await this.perAccount.take(account);
-    taken.push({ limiter: this.perAccount, key: account });
-    // byPair counts this attempt too: the address has failed consumed - 1 times on the account.
-    if (!byAccount.allowed && !known && byPair.consumed - 1 > this.paceFreeFailures) {
-      const paced = await this.pace.take(account);
-      if (!paced.allowed) return refuse(paced, 'account');
+      // The ceiling before the address's own run on the account: past it, the answer that
+      // tells the owner the way in needs no new key, even in a full memory.
+      if (!known) {
+        const byCeiling = await take(this.ceiling, account);
+        if (!byCeiling.allowed) return await refuse(byCeiling, 'ceiling');
+      }
+      const byPair = await take(this.perAccountAddress, pair);
+      if (!byPair.allowed) return await refuse(byPair, 'account-address');
+      const byAccount = await take(this.perAccount, account);
+      // byPair counts this attempt too: the address has failed consumed - 1 times on the account.
+      if (!byAccount.allowed && !known && byPair.consumed - 1 > this.paceFreeFailures) {
+        const paced = await this.pace.take(account);
+        if (!paced.allowed) return await refuse(paced, 'account');
+      }
+    } catch (error) {
+      // A store that failed midway keeps no half of the attempt's counts it can give back.
+      await giveBack().catch(() => {});
+      throw error;
     }
     return {
       allowed: true,
@@ -116,7 +135,7 @@ export class SignInLimits {
           if (limiter === this.perAccountAddress) await limiter.clear(key);
           else await limiter.refund(key);
         }
-        await this.markKnown(pair);
+        await this.known.remember(account, address);
       },
     };
   }
@@ -131,12 +150,6 @@ export class SignInLimits {
     await this.ceiling.clear(account);
     await this.perAccountAddress.clear(`${account}|${address}`);
     await this.perAccount.clear(account);
-    await this.markKnown(`${account}|${address}`);
-  }
-
-  private async markKnown(pair: string): Promise<void> {
-    // A new window each time, so that an owner who keeps signing in stays known.
-    await this.known.clear(pair);
-    await this.known.take(pair);
+    await this.known.remember(account, address);
   }
 }

@@ -1,4 +1,4 @@
-import { request as httpRequest } from 'node:http';
+import { Agent, request as httpRequest } from 'node:http';
 
 import type { Reply } from './server.js';
 
@@ -12,6 +12,7 @@ export function postFrom(
   path: string,
   body: unknown,
   headers: Record<string, string> = {},
+  agent: Agent | false = false,
 ): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const req = httpRequest(
@@ -19,8 +20,9 @@ export function postFrom(
       {
         method: 'POST',
         localAddress,
-        // A connection each, closed after its reply: none is left for a server's drain to wait on.
-        agent: false,
+        // By default a connection each, closed after its reply: none is left for a server's
+        // drain to wait on.
+        agent,
         headers: { 'content-type': 'application/json', ...headers },
       },
       (res) => {
@@ -50,4 +52,12 @@ export function postFrom(
 /** The `n`th of many loopback client addresses (127.x.y.z, never 127.0.0.1). */
 export function loopback(block: number, n: number): string {
   return `127.${block}.${Math.floor(n / 250)}.${(n % 250) + 2}`;
+}
+
+/**
+ * Connections from `localAddress` kept open between requests: a flood of many thousand requests
+ * from one address would otherwise run out of the client's ports. Destroy it when done.
+ */
+export function keptAliveFrom(localAddress: string, connections: number): Agent {
+  return new Agent({ keepAlive: true, maxSockets: connections, localAddress });
 }

@@ -30,6 +30,7 @@ export const en = {
     budgetLabel: 'Estimated Budget',
     priceUnknown: 'Price unknown',
     itemPosition: (position: number, count: number) => `item ${position} of ${count}`,
+    itemsSoFar: (count: number) => (count === 1 ? '1 item so far' : `${count} items so far`),
     copyHint: 'Copies the name',
     buyHint: 'Shows where to buy it',
     buyLabel: (platform: string, name: string) => `${platform}, buy ${name}`,

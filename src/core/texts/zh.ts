@@ -27,6 +27,7 @@ export const zh: Texts = {
     budgetLabel: '物料总体预算预估',
     priceUnknown: '价格未知',
     itemPosition: (position, count) => `第 ${position} 项，共 ${count} 项`,
+    itemsSoFar: (count) => `已收到 ${count} 项`,
     copyHint: '复制名称',
     buyHint: '查看购买建议',
     buyLabel: (platform, name) => `${platform}，购买${name}`,

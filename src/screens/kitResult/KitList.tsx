@@ -8,7 +8,9 @@ export interface KitListProps {
   /** Whatever, when it changes, must draw the cards again though their items did not change. */
   extraData: unknown;
   /** What scrolls above the first card. */
-  header: ReactElement;
+  header?: ReactElement;
+  /** Whether the list is the screen's main region (on the web); true unless said otherwise. */
+  landmark?: boolean;
   renderCard(item: unknown, index: number): ReactElement;
   contentContainerStyle?: StyleProp<ViewStyle>;
 }

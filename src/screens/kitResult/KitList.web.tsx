@@ -325,13 +325,19 @@ export function KitList({
   items,
   extraData,
   header,
+  landmark = true,
   renderCard,
   contentContainerStyle,
 }: KitListProps) {
   const scrollerRef = useRef<HTMLDivElement>(null);
   const headerRef = useRef<View>(null);
   return (
-    <div ref={scrollerRef} data-testid={testID} role="main" style={SCROLLER_STYLE}>
+    <div
+      ref={scrollerRef}
+      data-testid={testID}
+      role={landmark ? 'main' : undefined}
+      style={SCROLLER_STYLE}
+    >
       <View style={contentContainerStyle}>
         <View ref={headerRef}>{header}</View>
         <Cards

@@ -11,7 +11,7 @@ import { StyleSheet, Text } from 'react-native';
 
 import { debugLogLines } from '../../../test/debugLog';
 
-import { FakeBackend, type ScriptedReply } from '../../../test/fakeBackend';
+import { FakeBackend, gate, jsonArrayChunks, type ScriptedReply } from '../../../test/fakeBackend';
 import { renderApp, shownAfterReply } from '../../../test/renderApp';
 import { buildSettings } from '../../core/buildSettings';
 import { initFirebaseApp } from '../../core/firebaseApp';
@@ -80,6 +80,44 @@ describe('KitResultPage while loading', () => {
     expect(screen.queryByText('云端响应异常 (404)')).toBeNull();
     expect(screen.queryByText('多功能套筒扳手套装')).toBeNull();
   });
+});
+
+describe('KitResultPage while a kit streams', () => {
+  it.each([
+    ['en-US', 'Analyzing...', '1 item so far', '2 items so far'],
+    ['zh-CN', '正在分析...', '已收到 1 项', '已收到 2 项'],
+  ])(
+    'on a %s device shows each card under %p as it arrives, the count said politely',
+    async (tag, message, one, two) => {
+      const second = gate();
+      const end = gate();
+      const [first, next, close] = jsonArrayChunks(KIT);
+      await openKit(tag, '个人修车', {
+        chunks: [first, { ...next, after: second.opened }, { ...close, after: end.opened }],
+      });
+      expect(await shownAfterReply(() => screen.queryByText('扭力扳手'))).toBeTruthy();
+      expect(screen.getByText(message)).toBeTruthy();
+      const count = screen.getByTestId('items-so-far');
+      expect(count.props.children).toBe(one);
+      expect(count.props.accessibilityLiveRegion).toBe('polite');
+      // The cards are not read out one by one: no live region holds them.
+      for (let up = screen.getByTestId('kit-item-0').parent; up; up = up.parent) {
+        expect(up.props.accessibilityLiveRegion).toBeUndefined();
+      }
+      // The budget, the export and the notice wait for the kit.
+      expect(screen.queryByTestId('kit-budget')).toBeNull();
+
+      second.open();
+      expect(await shownAfterReply(() => screen.queryByText('Tape measure'))).toBeTruthy();
+      expect(screen.getByTestId('items-so-far').props.children).toBe(two);
+      expect(screen.getByText(message)).toBeTruthy();
+
+      end.open();
+      await shownAfterReply(() => screen.queryByTestId('kit-budget'));
+      expect(screen.queryByText(message)).toBeNull();
+      expect(screen.getByText('¥42.50')).toBeTruthy();
+    },
+  );
 });
 
 const KIT = [

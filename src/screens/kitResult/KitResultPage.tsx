@@ -78,6 +78,23 @@ export function KitResultPage({ navigation, route }: RouteProps<'KitResult'>) {
   // The loading texts follow the device's language, which may not be the screen's.
   const [loadingLanguage] = useState(() => loadingMessageLanguage(locale.deviceLocale()));
   const loadingTexts = textsIn(loadingLanguage).loading;
+  // While loading, the items that have arrived so far, drawn as the finished kit's cards.
+  const arrived = state._itemsSoFar;
+  const renderCard = (items: readonly unknown[]) =>
+    function renderKitCard(item: unknown, index: number) {
+      return (
+        <KitItemCard
+          item={item}
+          index={index}
+          count={items.length}
+          symbol={symbol}
+          texts={texts}
+          hints={hints}
+          onCopyName={state.copyItemName}
+          onBuy={state.openPurchaseLink}
+        />
+      );
+    };
 
   return (
     <View style={styles.screen} testID="kit-result-page">
@@ -87,21 +104,39 @@ export function KitResultPage({ navigation, route }: RouteProps<'KitResult'>) {
       </Appbar.Header>
       <Divider />
       {state._isLoading ? (
-        <View
-          style={styles.center}
-          role="main"
-          accessibilityLiveRegion="polite"
-          testID="kit-loading"
-        >
-          <ActivityIndicator
-            size="large"
-            color={INDIGO}
-            accessibilityLabel={loadingTexts.spinner}
-            {...languageProps(languageTag(loadingLanguage))}
-          />
-          <Text style={styles.loadingText} {...languageProps(languageTag(loadingLanguage))}>
-            {state._loadingText}
-          </Text>
+        <View style={styles.loading} role="main" testID="kit-loading">
+          <View style={arrived.length > 0 ? styles.loadingBand : styles.center}>
+            <View
+              style={styles.loadingStatus}
+              accessibilityLiveRegion="polite"
+              testID="kit-loading-status"
+            >
+              <ActivityIndicator
+                size="large"
+                color={INDIGO}
+                accessibilityLabel={loadingTexts.spinner}
+                {...languageProps(languageTag(loadingLanguage))}
+              />
+              <Text style={styles.loadingText} {...languageProps(languageTag(loadingLanguage))}>
+                {state._loadingText}
+              </Text>
+            </View>
+            {/* Present from the start, so that its first count is announced; only the count is,
+                not each card. */}
+            <Text style={styles.itemsSoFar} accessibilityLiveRegion="polite" testID="items-so-far">
+              {arrived.length > 0 ? texts.itemsSoFar(arrived.length) : ''}
+            </Text>
+          </View>
+          {arrived.length > 0 ? (
+            <KitList
+              testID="kit-list-so-far"
+              landmark={false}
+              items={arrived}
+              extraData={state.getSnapshot()}
+              renderCard={renderCard(arrived)}
+              contentContainerStyle={styles.listContent}
+            />
+          ) : null}
         </View>
       ) : (
         <KitList
@@ -118,18 +153,7 @@ export function KitResultPage({ navigation, route }: RouteProps<'KitResult'>) {
               onExport={() => void state._exportChecklist()}
             />
           }
-          renderCard={(item, index) => (
-            <KitItemCard
-              item={item}
-              index={index}
-              count={state._items.length}
-              symbol={symbol}
-              texts={texts}
-              hints={hints}
-              onCopyName={state.copyItemName}
-              onBuy={state.openPurchaseLink}
-            />
-          )}
+          renderCard={renderCard(state._items)}
           contentContainerStyle={styles.listContent}
         />
       )}
@@ -154,8 +178,13 @@ const CONTENT_MAX_WIDTH = 720;
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   appBar: { backgroundColor: COLORS.screen },
+  loading: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  // Once items arrive, the loading message stays above them while they scroll.
+  loadingBand: { alignItems: 'center', paddingHorizontal: 24, paddingVertical: 16 },
+  loadingStatus: { alignItems: 'center' },
   loadingText: { marginTop: 16, color: COLORS.secondary, textAlign: 'center' },
+  itemsSoFar: { marginTop: 4, color: COLORS.secondary, textAlign: 'center' },
   // On wide windows the kit keeps a column like the home and sign-in screens.
   listContent: {
     width: '100%',

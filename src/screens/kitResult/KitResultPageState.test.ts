@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as Clipboard from 'expo-clipboard';
 
 import { debugLogLines } from '../../../test/debugLog';
-import { FakeBackend, type ScriptedReply } from '../../../test/fakeBackend';
+import { FakeBackend, gate, jsonArrayChunks, type ScriptedReply } from '../../../test/fakeBackend';
 import { memorySecureStore } from '../../../test/fakes/memorySecureStore';
 import { recordingMessageHost } from '../../../test/fakes/recordingMessageHost';
 import { buildSettings } from '../../core/buildSettings';
@@ -62,6 +62,7 @@ beforeEach(() => {
 interface Change {
   isLoading: boolean;
   items: unknown[];
+  itemsSoFar: unknown[];
   notice: string;
   loadingText: string;
   at: number;
@@ -83,6 +84,7 @@ function open(
     changes.push({
       isLoading: state._isLoading,
       items: state._items,
+      itemsSoFar: state._itemsSoFar,
       notice: state._errorMessage,
       loadingText: state._loadingText,
       at: Date.now() - started,
@@ -253,6 +255,8 @@ describe('the chain of attempts', () => {
     expect(
       changes.filter((c) => c.isLoading).every((c) => c.items.length === 0 && c.notice === ''),
     ).toBe(true);
+    // A reply sent whole shows nothing before its end.
+    expect(changes.every((c) => c.itemsSoFar.length === 0)).toBe(true);
   });
 
   it('with no server at all: three attempts, then the built-in kit', async () => {
@@ -282,6 +286,111 @@ describe('the chain of attempts', () => {
     const { state } = open('修车');
     await state.settled();
     expect(state._items).toEqual(odd);
+  });
+});
+
+describe('a kit that streams', () => {
+  const FIRST = [
+    { name: '扭力扳手', type: '核心工具', price: '30-50', platform: '京东' },
+    { name: '千斤顶', price: 249 },
+  ];
+  const SECOND = [{ name: '套筒扳手', price: '88' }, { name: '手套' }];
+
+  /** Resolves once the state holds items that `test` accepts while it is still loading. */
+  function whenShown(state: KitResultPageState, test: (items: unknown[]) => boolean) {
+    return new Promise<unknown[]>((resolve) => {
+      const check = () => {
+        if (state._isLoading && test(state._itemsSoFar)) resolve(state._itemsSoFar);
+      };
+      state.subscribe(check);
+      check();
+    });
+  }
+
+  it('holds the first item while the body goes on, then the kit as one change', async () => {
+    const rest = gate();
+    const [head, ...tail] = jsonArrayChunks(FIRST);
+    backend.script('/', { chunks: [head, { ...tail[0], after: rest.opened }, ...tail.slice(1)] });
+    const { state, changes } = open('个人修车', parseLocaleTag('en'), KIT_GENERATION_TIMING);
+    const shown = await whenShown(state, (items) => items.length > 0);
+    expect(shown).toEqual([FIRST[0]]);
+    expect(state._items).toEqual([]);
+    expect(state._errorMessage).toBe('');
+    rest.open();
+    await state.settled();
+    expect(state._items).toEqual(FIRST);
+    expect(state._items[0]).toBe(shown[0]);
+    expect(state._itemsSoFar).toEqual([]);
+    expect(changes.filter((c) => !c.isLoading)).toHaveLength(1);
+    expect(modelsTried()).toEqual([M1]);
+  });
+
+  it.each([
+    ['cut mid-body', { cut: true }],
+    ['ended without its closing bracket', {}],
+  ])(
+    'a body %s is a failed attempt; its items stay until the next one sends its own',
+    async (_name, ending) => {
+      const next = gate();
+      const rest = gate();
+      const [head, ...tail] = jsonArrayChunks(SECOND);
+      backend.script(
+        '/',
+        { chunks: jsonArrayChunks(FIRST).slice(0, 2), ...ending },
+        {
+          chunks: [
+            { ...head, after: next.opened },
+            { ...tail[0], after: rest.opened },
+            ...tail.slice(1),
+          ],
+        },
+      );
+      const { state, changes } = open('个人修车', parseLocaleTag('en'), KIT_GENERATION_TIMING);
+      await whenShown(state, (items) => items.length === 2);
+      // The next attempt is on its way and has sent nothing yet: the first one's items stay.
+      while (backend.requestsTo('/').length < 2) await new Promise((r) => realSetTimeout(r, 10));
+      expect(state._itemsSoFar).toEqual(FIRST);
+      next.open();
+      // Its first item replaces them; they never mix.
+      const nameOf = (item: unknown) => (item as { name?: unknown }).name;
+      expect(await whenShown(state, (items) => nameOf(items[0]) === SECOND[0].name)).toEqual([
+        SECOND[0],
+      ]);
+      rest.open();
+      await state.settled();
+
+      expect(modelsTried()).toEqual([M1, M2]);
+      expect(state._items).toEqual(SECOND);
+      expect(state._errorMessage).toBe('');
+      expect(changes.filter((c) => !c.isLoading)).toHaveLength(1);
+    },
+  );
+
+  it('a body that trickles past the time limit is a timeout; its late items never show', async () => {
+    const late = gate();
+    let written = (): void => undefined;
+    const allWritten = new Promise<void>((resolve) => (written = resolve));
+    const [head, ...tail] = jsonArrayChunks(
+      Array.from({ length: 6 }, (_, i) => ({ name: `慢${i}` })),
+    );
+    const trickle = [head, ...tail.map((chunk) => ({ ...chunk, after: late.opened }))];
+    trickle[trickle.length - 1].onWritten = written;
+    backend.script('/', { chunks: trickle }, async () => {
+      await allWritten;
+      await new Promise((r) => realSetTimeout(r, 50));
+      return kit;
+    });
+    const { state, changes } = open('修车', parseLocaleTag('en'), FAST);
+    await whenShown(state, (items) => items.length > 0);
+    // The limit has passed once the next attempt arrives: the rest of the body comes after it.
+    while (backend.requestsTo('/').length < 2) await new Promise((r) => realSetTimeout(r, 10));
+    late.open();
+    await state.settled();
+
+    expect(modelsTried()).toEqual([M1, M2]);
+    expect(state._items).toEqual(BACKEND_KIT);
+    const everShown = new Set(changes.map((c) => c.itemsSoFar));
+    expect([...everShown].filter((items) => items.length > 0)).toEqual([[{ name: '慢0' }]]);
   });
 });
 

@@ -1,9 +1,8 @@
 import {
-  decodeJson,
   KIT_REQUEST_TIME_LIMIT_MS,
   sendKitRequest,
   TimeoutError,
-  type BackendReply,
+  type KitReply,
 } from '../../core/backendRequests';
 import * as Clipboard from 'expo-clipboard';
 
@@ -68,8 +67,7 @@ const EXHAUSTED_STATUSES = new Set([429, 500, 503]);
 type Credential = 'held' | 'refreshed' | 'none';
 
 interface SentRequest {
-  reply: BackendReply;
-  decoded: unknown;
+  reply: KitReply;
   carriedToken: boolean;
 }
 
@@ -90,6 +88,11 @@ export class KitResultPageState extends ScreenState {
   _loadingText = '';
   readonly _models = KIT_MODELS;
   _currentModelIndex = 0;
+  /**
+   * While loading: the items of the latest request that sent any, as they arrived. A request
+   * that then fails leaves them shown until the next one's first item replaces them.
+   */
+  _itemsSoFar: KitItem[] = [];
   _purchaseSheet: PurchaseSheet | null = null;
   /** While a checklist is being made: the export button shows it and takes no further tap. */
   _isExporting = false;
@@ -101,6 +104,9 @@ export class KitResultPageState extends ScreenState {
   private running: Promise<unknown> = Promise.resolve();
   private restored = false;
   private sheetsOpened = 0;
+  private requestsSent = 0;
+  /** The request whose items `_itemsSoFar` holds. */
+  private itemsSoFarOf = 0;
   private pendingStep: { timer: ReturnType<typeof setTimeout>; resolve: () => void } | null = null;
 
   constructor(
@@ -298,7 +304,7 @@ export class KitResultPageState extends ScreenState {
       } catch {
         return { kind: 'failed' };
       }
-      const { reply, decoded, carriedToken } = sent;
+      const { reply, carriedToken } = sent;
       if (reply.status === 401 && carriedToken) {
         // The backend no longer accepts the token: a new one once, then the sign-in is over.
         if (credential === 'held') {
@@ -312,8 +318,8 @@ export class KitResultPageState extends ScreenState {
       }
       if (reply.status === 200) {
         // Kept as received: the elements are not checked here, the screens read them defensively.
-        return Array.isArray(decoded)
-          ? { kind: 'kit', items: decoded as KitItem[] }
+        return Array.isArray(reply.decoded)
+          ? { kind: 'kit', items: reply.decoded as KitItem[] }
           : { kind: 'failed' };
       }
       if (EXHAUSTED_STATUSES.has(reply.status)) return { kind: 'exhausted' };
@@ -334,12 +340,24 @@ export class KitResultPageState extends ScreenState {
     const deviceId = await getDeviceId();
     debugPrint(`DEVICE_ID = ${deviceId}`);
     debugPrint(`UID = ${uid}`);
+    this.requestsSent += 1;
+    const request = this.requestsSent;
     const reply = await sendKitRequest(
       { taskTitle: this.taskTitle, model, uid, deviceId },
       idToken,
       this.timing.timeLimitMs,
+      (items) => this.showArrived(request, items as KitItem[]),
     );
-    return { reply, decoded: decodeJson(reply), carriedToken: idToken !== null };
+    return { reply, carriedToken: idToken !== null };
+  }
+
+  /** Items that a request's body has brought so far, shown while loading goes on. */
+  private showArrived(request: number, items: KitItem[]): void {
+    if (!this._isLoading) return;
+    this.setState(() => {
+      this._itemsSoFar = request === this.itemsSoFarOf ? [...this._itemsSoFar, ...items] : items;
+      this.itemsSoFarOf = request;
+    });
   }
 
   private async idToken(
@@ -382,6 +400,7 @@ export class KitResultPageState extends ScreenState {
     if (!this.mounted) return;
     this.setState(() => {
       store();
+      this._itemsSoFar = [];
       this._isLoading = false;
     });
   }
