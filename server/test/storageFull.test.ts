@@ -215,12 +215,7 @@ describe('readiness while Redis refuses writes', () => {
         for (let i = 0; i < 1000; i += 1) emptying.unlink(`filler:${batch}:${i}`);
       }
       await emptying.exec();
-      // Redis gives the memory back as it frees the keys, a moment later on a busy machine.
-      let ready = await request(server.baseUrl, '/readyz');
-      for (const deadline = Date.now() + 30_000; ready.status !== 200 && Date.now() < deadline;) {
-        await new Promise((resolve) => setTimeout(resolve, 100));
-        ready = await request(server.baseUrl, '/readyz');
-      }
+      const ready = await request(server.baseUrl, '/readyz');
       assert.equal(ready.status, 200, ready.text);
     } finally {
       admin.disconnect();
