@@ -205,6 +205,10 @@ describe('readiness while Redis refuses writes', () => {
         refusal = results.find(([error]) => error !== null)?.[0]?.message;
       }
       assert.match(refusal, /OOM/);
+      // Refused by a hair: the memory the batch gave back once read, or any key that expires,
+      // would let the next write in. The limit goes well below what the fillers hold instead.
+      const used = Number(/used_memory:(\d+)/.exec(await admin.info('memory'))?.[1]);
+      await admin.config('SET', 'maxmemory', String(used - 64 * 1024));
       assert.equal(await admin.ping(), 'PONG');
       const full = await request(server.baseUrl, '/readyz');
       assert.equal(full.status, 503, full.text);
