@@ -174,6 +174,9 @@ describe('kit result page in the browser', () => {
     await list.evaluate((el) => (el.scrollTop = 0));
     await page.getByTestId('buy-button-0').focus();
     for (let i = 1; i <= 30; i++) {
+      // The list mounts the cards ahead of the focused one once it has scrolled to it, a frame
+      // or more later on a busy machine: the next Tab is pressed once that card is there.
+      await page.getByTestId(`buy-button-${i}`).waitFor({ state: 'attached' });
       await page.keyboard.press('Tab');
       await page.keyboard.press('Tab');
       expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe(

@@ -24,6 +24,8 @@ import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { jestStep, recordStep } from './testTally.mjs';
+
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SERVER = join(ROOT, 'server');
 const CACHE = join(ROOT, 'node_modules', '.cache', 'quorvane-node');
@@ -106,7 +108,7 @@ function buildAddon(release, env) {
   return built;
 }
 
-/** server/ as the release runs it: compiled output of its own, the rebuilt addon, links. */
+/** server/ as the release runs it: the rebuilt addon, links to every other package. */
 function serverCopy(release, env, scratch) {
   const server = join(scratch, 'server');
   const modules = join(server, 'node_modules');
@@ -114,24 +116,14 @@ function serverCopy(release, env, scratch) {
   // Its own files (release.json and the like), without what is built or installed.
   const skip = new Set(['node_modules', 'dist', 'data'].map((name) => join(SERVER, name)));
   cpSync(SERVER, server, { recursive: true, filter: (path) => !skip.has(path) });
-  const tsc = join(SERVER, 'node_modules', 'typescript', 'bin', 'tsc');
-  check(
-    spawnSync(
-      release.node,
-      [tsc, '-p', join(SERVER, 'tsconfig.json'), '--outDir', join(server, 'dist')],
-      {
-        stdio: 'inherit',
-      },
-    ),
-    'compiling the backend',
-  );
   for (const entry of readdirSync(join(SERVER, 'node_modules'))) {
     if (entry === ADDON || (entry.startsWith('.') && entry !== '.bin')) continue;
     symlinkSync(join(SERVER, 'node_modules', entry), join(modules, entry));
   }
   // A copy, not a link: the addon finds its own dependencies from where it lies.
   cpSync(buildAddon(release, env), join(modules, ADDON), { recursive: true });
-  symlinkSync(join(ROOT, 'scripts'), join(scratch, 'scripts'));
+  // What the backend's tests read beside server/: the test services and the docs they check.
+  for (const entry of ['scripts', 'docs']) symlinkSync(join(ROOT, entry), join(scratch, entry));
   return server;
 }
 
@@ -157,10 +149,15 @@ async function main() {
   // Besides jest's own exclusions: the test of `npm start` runs the backend from server/, whose
   // addon is built for the machine's Node; the backend suite below runs on this release.
   const ignored = ['/node_modules/', '/e2e/', '/server/', '/test/startSupervision\\.test\\.ts$'];
-  const unit = [jest, '--ci', '--testPathIgnorePatterns', ...ignored];
+  const scratch = mkdtempSync(join(tmpdir(), 'quorvane-node-'));
+  const report = join(scratch, 'jest.json');
+  const unit = [jest, '--ci', '--json', `--outputFile=${report}`];
+  unit.push('--testPathIgnorePatterns', ...ignored);
+  const title = `unit and screen tests on Node ${release.version}`;
   if ((await run('unit and screen tests', release.node, unit, { cwd: ROOT, env })) !== 0)
     failed.push('unit and screen tests');
-  const scratch = mkdtempSync(join(tmpdir(), 'quorvane-node-'));
+  if (existsSync(report))
+    recordStep(jestStep(title, JSON.parse(readFileSync(report, 'utf8')), ROOT));
   // PostgreSQL runs as its own user and starts in the backend's folder: it must be able to enter.
   chmodSync(scratch, 0o755);
   try {
@@ -170,7 +167,14 @@ async function main() {
     const code = await run(
       'backend tests',
       release.node,
-      [join(scripts, 'authEmulator.mjs'), '--', release.node, join(scripts, 'serverTests.mjs')],
+      [
+        join(scripts, 'authEmulator.mjs'),
+        '--',
+        release.node,
+        join(scripts, 'serverTests.mjs'),
+        '--build',
+        server,
+      ],
       { cwd: server, env },
     );
     if (code !== 0) failed.push('backend tests');

@@ -34,7 +34,7 @@ export async function renderApp(
  * `findBy…` lets the reply land between its checks, outside act, where the kit list's first
  * layout (its own state updates) would run unwrapped.
  */
-export async function shownAfterReply<T>(query: () => T | null, timeoutMs = 3000): Promise<T> {
+export async function shownAfterReply<T>(query: () => T | null, timeoutMs = 15_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     await act(() => new Promise((resolve) => setTimeout(resolve, 20)));

@@ -507,21 +507,52 @@ describe('accounts, e-mails and password reset', () => {
       await register(email, 'racing pass');
       await request(server.baseUrl, '/send-password-reset-email', { body: { email } });
       const link = resetLink((await mailsTo(email, 1))[0] ?? '');
-      // Twenty connections open first, so that the posts arrive together, before any hash ends.
-      await Promise.all(Array.from({ length: 20 }, () => request(server.baseUrl, '/healthz')));
-      const replies = await Promise.all(
-        Array.from({ length: 20 }, (_, i) =>
-          request(server.baseUrl, '/reset-password', {
-            body: { token: link.token, password: `racing new pass ${i}` },
-          }),
-        ),
-      );
-      const statuses = replies.map((reply) => reply.status);
-      assert.equal(statuses.filter((s) => s === 200).length, 1, statuses.join());
-      assert.ok(statuses.filter((s) => s === 429).length >= 17, statuses.join());
-      const refused = replies.find((reply) => reply.status === 429);
-      assert.equal(refused?.contentType, JSON_TYPE);
-      assert.ok(Number(refused?.headers.get('retry-after')) > 0);
+      // The link stays live until every post has been counted: the sessions' end, which comes
+      // before the password changes, waits for the last count (or a minute, should the posts
+      // not be counted at all), so that no post finds the link spent on a slow machine.
+      const { ctx } = server.server;
+      const attempts = ctx.limits.resetTokenAttempts;
+      const identity = ctx.identity;
+      assert.ok(identity);
+      const take = attempts.take.bind(attempts);
+      const revoke = identity.revokeSessions.bind(identity);
+      let counted = 0;
+      let allCounted = () => {};
+      const everyPostCounted = new Promise<void>((resolve) => {
+        allCounted = resolve;
+        setTimeout(resolve, 60_000).unref();
+      });
+      attempts.take = async (...args) => {
+        const verdict = await take(...args);
+        if ((counted += 1) === 20) allCounted();
+        return verdict;
+      };
+      identity.revokeSessions = async (uid) => {
+        await everyPostCounted;
+        return revoke(uid);
+      };
+      try {
+        const replies = await Promise.all(
+          Array.from({ length: 20 }, (_, i) =>
+            request(server.baseUrl, '/reset-password', {
+              body: { token: link.token, password: `racing new pass ${i}` },
+            }),
+          ),
+        );
+        const statuses = replies.map((reply) => reply.status);
+        // Three tries per link: one changes the password, two find the link spent after hashing.
+        assert.deepEqual(
+          [...statuses].sort((a, b) => a - b),
+          [200, 400, 400, ...Array<number>(17).fill(429)],
+          statuses.join(),
+        );
+        const refused = replies.find((reply) => reply.status === 429);
+        assert.equal(refused?.contentType, JSON_TYPE);
+        assert.ok(Number(refused?.headers.get('retry-after')) > 0);
+      } finally {
+        attempts.take = take;
+        identity.revokeSessions = revoke;
+      }
     });
 
     it('refuses malformed tokens and bodies', async () => {

@@ -55,7 +55,10 @@ describe('kit request through a fake Gemini endpoint', () => {
     server = await startServer({
       GEMINI_API_KEY: 'test-gemini-key-0123456789',
       GEMINI_BASE_URL: gemini.baseUrl,
-      MODEL_TIMEOUT_MS: '400',
+      // Far above what the fake model and the shared emulator take on a busy machine; the
+      // stalled model has a server of its own.
+      MODEL_TIMEOUT_MS: '20000',
+      FIREBASE_TIMEOUT_MS: '15000',
       FIREBASE_AUTH_EMULATOR_HOST: emulator.host,
       KIT_LIMIT_DEVICE_MAX: '1000',
       KIT_LIMIT_ADDRESS_MAX: '1000',
@@ -166,12 +169,23 @@ describe('kit request through a fake Gemini endpoint', () => {
   });
 
   it('answers 503 with JSON when the provider stalls past the time limit', async () => {
-    gemini.answer({ delayMs: 20_000, body: geminiReply(JSON.stringify(EN_ITEMS)) });
-    const started = Date.now();
-    const reply = await request(server.baseUrl, '/', { body: kitBody('Build personal live room') });
-    assert.equal(reply.status, 503);
-    assert.ok(Date.now() - started < 5000, 'answered after the configured limit, not the stall');
-    assert.equal(typeof (reply.json() as { error: unknown }).error, 'string');
+    const stalled = await startServer(
+      { GEMINI_API_KEY: 'k', GEMINI_BASE_URL: gemini.baseUrl, MODEL_TIMEOUT_MS: '1000' },
+      { firebase: false },
+    );
+    try {
+      gemini.answer({ delayMs: 60_000, body: geminiReply(JSON.stringify(EN_ITEMS)) });
+      const started = Date.now();
+      const reply = await request(stalled.baseUrl, '/', { body: kitBody('Live room') });
+      assert.equal(reply.status, 503);
+      assert.ok(
+        Date.now() - started < 30_000,
+        'answered after the configured limit, not the stall',
+      );
+      assert.equal(typeof (reply.json() as { error: unknown }).error, 'string');
+    } finally {
+      await stalled.close();
+    }
   });
 
   it('answers 500 with JSON when the model output fails the schema', async () => {
@@ -422,7 +436,7 @@ describe('kit request through an OpenAI-compatible endpoint', () => {
         OPENAI_BASE_URL: `${upstream.baseUrl}/v1`,
         OPENAI_API_KEY: 'sk-local-123456',
         OPENAI_MODEL_MAP: '{"gemini-2.5-flash":"qwen2.5-7b-instruct"}',
-        MODEL_TIMEOUT_MS: '300',
+        MODEL_TIMEOUT_MS: '3000',
       },
       { firebase: false },
     );
@@ -445,7 +459,7 @@ describe('kit request through an OpenAI-compatible endpoint', () => {
       assert.equal((await request(server.baseUrl, '/', { body: kitBody('Car') })).status, 429);
       upstream.answer({ status: 502, body: 'bad gateway' });
       assert.equal((await request(server.baseUrl, '/', { body: kitBody('Car') })).status, 503);
-      upstream.answer({ delayMs: 20_000, body: openAiReply('[]') });
+      upstream.answer({ delayMs: 60_000, body: openAiReply('[]') });
       assert.equal((await request(server.baseUrl, '/', { body: kitBody('Car') })).status, 503);
       // Another scenario: the next request for 'Car' would wait on the stalled call.
       upstream.answer({ body: openAiReply('Sure! Here is your kit.') });

@@ -91,17 +91,21 @@ for (const backend of ['memory', 'redis'] as const) {
 
     it('caps failures per address across accounts, then slows the address, never refuses it for the day', async () => {
       const accounts = Array.from({ length: 5 }, () => fresh('spread'));
-      const replies = await statuses(
-        accounts.flatMap((email) =>
+      // Sent at once, so that all are counted within the slow lane's window however long the
+      // hashes behind them take.
+      const replies = await Promise.all([
+        ...accounts.flatMap((email) =>
           Array.from({ length: 4 }, (_, i) => login(email, `guess ${i} wrong`, '198.51.100.2')),
         ),
-      );
+        login(fresh('other'), 'whatever 1', '198.51.100.2'),
+      ]);
+      const sorted = replies.map((reply) => reply.status).sort();
       // Twelve a day, and one more through the slow lane.
-      assert.equal(count(replies, 401), 13, replies.join());
-      const refused = await login(fresh('other'), 'whatever 1', '198.51.100.2');
-      assert.equal(refused.status, 429);
-      assert.equal(refused.contentType, JSON_TYPE);
-      const wait = Number(refused.headers.get('retry-after'));
+      assert.equal(count(sorted, 401), 13, sorted.join());
+      assert.equal(count(sorted, 429), 8, sorted.join());
+      const refused = replies.find((reply) => reply.status === 429);
+      assert.equal(refused?.contentType, JSON_TYPE);
+      const wait = Number(refused?.headers.get('retry-after'));
       assert.ok(wait >= 1 && wait <= 2, `retry-after ${wait}`);
 
       // Someone else behind the same address, with the right password: slowed, not locked out.

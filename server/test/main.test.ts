@@ -249,7 +249,7 @@ describe('the drain of a server process stopped by SIGTERM', () => {
 
       // What a process started in this one's place would do.
       await new Promise<void>((resolve, reject) => {
-        const deadline = Date.now() + 3000;
+        const deadline = Date.now() + 15_000;
         const attempt = () => {
           taker.once('error', (error) => {
             if (Date.now() > deadline) reject(error);

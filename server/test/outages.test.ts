@@ -71,7 +71,8 @@ describe('Firebase out of reach', () => {
       const reply = await kit(idToken);
       assert.equal(reply.status, 503, reply.text);
       assert.equal(typeof (reply.json() as { error?: unknown }).error, 'string');
-      assert.ok(Date.now() - started < 3000, `answered in ${Date.now() - started} ms`);
+      // Past Firebase's limit, not after the hang: that lasts until the emulator thaws.
+      assert.ok(Date.now() - started < 15_000, `answered in ${Date.now() - started} ms`);
 
       const page = await reset(token, 'frozen new password');
       assert.equal(page.status, 503);

@@ -9,7 +9,7 @@ import { describe, it } from 'node:test';
 import pg from 'pg';
 
 import { authEmulator } from './helpers/emulator.js';
-import { suitePostgresUrl } from './helpers/postgres.js';
+import { startPostgres, suitePostgresUrl } from './helpers/postgres.js';
 import { startRedis } from './helpers/redis.js';
 import { request, startServer, type Reply } from './helpers/server.js';
 
@@ -68,11 +68,14 @@ async function storeOnSmallDisk(): Promise<{
   disk: string;
   remove(): Promise<void>;
 }> {
-  const suite = suitePostgresUrl();
-  const disk = smallDisk(suite === undefined ? 2 : 8);
-  if (suite === undefined) {
+  const disk = smallDisk(suitePostgresUrl() === undefined ? 2 : 8);
+  if (suitePostgresUrl() === undefined) {
     return { env: { DATA_DIR: disk.dir }, disk: disk.dir, remove: async () => disk.remove() };
   }
+  // A server of its own: while the tablespace is full the server's checkpoints fail, and with
+  // them every DROP DATABASE that the other test files send to the suite's server meanwhile.
+  const server = await startPostgres();
+  const suite = server.url;
   const name = `full_${randomBytes(6).toString('hex')}`;
   const space = join(disk.dir, 'tablespace');
   mkdirSync(space);
@@ -95,6 +98,7 @@ async function storeOnSmallDisk(): Promise<{
         await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
         await client.query(`DROP TABLESPACE IF EXISTS ${name}`);
       });
+      await server.destroy();
       disk.remove();
     },
   };
@@ -201,6 +205,10 @@ describe('readiness while Redis refuses writes', () => {
         refusal = results.find(([error]) => error !== null)?.[0]?.message;
       }
       assert.match(refusal, /OOM/);
+      // Refused by a hair: the memory the batch gave back once read, or any key that expires,
+      // would let the next write in. The limit goes well below what the fillers hold instead.
+      const used = Number(/used_memory:(\d+)/.exec(await admin.info('memory'))?.[1]);
+      await admin.config('SET', 'maxmemory', String(used - 64 * 1024));
       assert.equal(await admin.ping(), 'PONG');
       const full = await request(server.baseUrl, '/readyz');
       assert.equal(full.status, 503, full.text);

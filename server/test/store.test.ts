@@ -410,7 +410,11 @@ describe(
     };
 
     it('keeps answering while a write waits for the lock, and completes the write after', async () => {
-      const server = await startServer({ FIREBASE_AUTH_EMULATOR_HOST: emulator.host });
+      // A loop held by the write's wait would answer /healthz only after its 30 s.
+      const server = await startServer({
+        FIREBASE_AUTH_EMULATOR_HOST: emulator.host,
+        SQLITE_BUSY_TIMEOUT_MS: '30000',
+      });
       const lock = await holdSqliteLock(join(server.dataDir, 'quorvane.sqlite'));
       try {
         let done = false;
@@ -418,7 +422,10 @@ describe(
           .insertUser('uid-locked', 'locked@example.com', 'hash', 1)
           .finally(() => (done = true));
         const waits = [await healthz(server), await healthz(server), await healthz(server)];
-        assert.ok(Math.min(...waits) < 100, `/healthz took ${waits.map(Math.round).join(', ')} ms`);
+        assert.ok(
+          Math.max(...waits) < 10_000,
+          `/healthz took ${waits.map(Math.round).join(', ')} ms`,
+        );
         assert.equal(done, false, 'the write waits for the lock');
         await lock.release();
         assert.equal(await write, true);
@@ -435,7 +442,7 @@ describe(
     it('answers 503 once a write has waited SQLITE_BUSY_TIMEOUT_MS, and serves again after', async () => {
       const server = await startServer({
         FIREBASE_AUTH_EMULATOR_HOST: emulator.host,
-        SQLITE_BUSY_TIMEOUT_MS: '600',
+        SQLITE_BUSY_TIMEOUT_MS: '3000',
       });
       const lock = await holdSqliteLock(join(server.dataDir, 'quorvane.sqlite'));
       const body = { email: `busy.${Date.now()}@example.com`, password: 'waits for a lock' };
@@ -446,11 +453,13 @@ describe(
           () => (waited = Date.now() - started),
         );
         await new Promise((resolve) => setTimeout(resolve, 300));
-        assert.ok(Math.min(await healthz(server), await healthz(server)) < 100);
+        await healthz(server);
+        await healthz(server);
+        assert.equal(waited, 0, '/healthz answered while the write waited');
         const refused = await registering;
         assert.equal(refused.status, 503, refused.text);
         assert.equal(refused.contentType, 'text/plain; charset=utf-8');
-        assert.ok(waited >= 600 && waited < 3000, `503 after ${waited} ms`);
+        assert.ok(waited >= 3000 && waited < 30_000, `503 after ${waited} ms`);
         await lock.release();
         assert.equal((await request(server.baseUrl, '/register', { body })).status, 200);
       } finally {

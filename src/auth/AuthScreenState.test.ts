@@ -82,7 +82,7 @@ function withFreshToken(uid: string, extra: ScriptedReply = {}) {
   });
 }
 
-async function until(condition: () => boolean, withinMs = 3000): Promise<void> {
+async function until(condition: () => boolean, withinMs = 15_000): Promise<void> {
   const deadline = Date.now() + withinMs;
   while (!condition()) {
     if (Date.now() > deadline) throw new Error('condition not met in time');

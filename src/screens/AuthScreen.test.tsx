@@ -80,7 +80,7 @@ describe('AuthScreen', () => {
 
     expect(await screen.findByTestId('auth-progress')).toBeTruthy();
     expect(screen.queryByTestId('submit-button')).toBeNull();
-    expect(await screen.findByText('Log out', {}, { timeout: 3000 })).toBeTruthy();
+    expect(await screen.findByText('Log out', {}, { timeout: 15_000 })).toBeTruthy();
     expect(memorySecureStore.values.get('uid')).toBe('screen-user');
   });
 

@@ -36,3 +36,19 @@ jest.mock('../../src/platform/secureStore', () => require('../fakes/memorySecure
 jest.mock('../../src/platform/streamingFetch', () =>
   require('../../src/platform/streamingFetch.web'),
 );
+
+// Firebase Authentication races each request against a 30 s timer (60 s on a phone) that it
+// clears only when the request got an answer: after a refused connection the timer would hold
+// the test worker open until it fires, and jest would force the worker out. Those timers, and
+// only those, do not keep a worker alive.
+{
+  const setTimer = globalThis.setTimeout;
+  const firebaseRequestTimer = (ms: number | undefined) =>
+    (ms === 30_000 || ms === 60_000) &&
+    /[\\/]@firebase[\\/]auth[\\/]/.test(new Error().stack ?? '');
+  globalThis.setTimeout = Object.assign((...args: Parameters<typeof setTimeout>) => {
+    const timer = setTimer(...args);
+    if (firebaseRequestTimer(args[1])) timer.unref?.();
+    return timer;
+  }, setTimer) as typeof setTimeout;
+}

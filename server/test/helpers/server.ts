@@ -51,6 +51,9 @@ export async function startServer(
     MODEL_BACKOFF_SECONDS: '0',
     ...(database ? { DATABASE_URL: database.url } : {}),
     ...(redis ? { REDIS_URL: redis.url } : {}),
+    // Every test file shares one Auth Emulator: on a busy machine it answers in seconds, past
+    // the 2 s the server gives Firebase by default (a setting of the model's limit lowers it).
+    ...(env.MODEL_TIMEOUT_MS === undefined ? { FIREBASE_TIMEOUT_MS: '10000' } : {}),
     ...env,
   });
   const clock = { now: Date.now() };
@@ -79,11 +82,19 @@ export async function startServer(
       }
       return files.map((file) => ({ file, text: readFileSync(join(outboxDir, file), 'utf8') }));
     },
+    // Each part is closed whatever the one before it threw: a Redis left running would hold
+    // the test file's process open for good.
     close: async () => {
-      await server.close();
-      await database?.drop();
-      await redis?.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      try {
+        await server.close();
+      } finally {
+        try {
+          await database?.drop();
+        } finally {
+          await redis?.close();
+          rmSync(dataDir, { recursive: true, force: true });
+        }
+      }
     },
   };
 }

@@ -29,7 +29,7 @@ async function openSheet(deviceTag: string, scenario: string, items: unknown[]) 
   await act(async () => {
     fireEvent(field, 'submitEditing');
   });
-  const card = await screen.findByTestId('kit-item-0', {}, { timeout: 3000 });
+  const card = await screen.findByTestId('kit-item-0', {}, { timeout: 15_000 });
   const buy = within(card).getAllByRole('button')[1];
   await act(async () => {
     fireEvent.press(buy);
