@@ -11,7 +11,6 @@ import { KitError, UNAVAILABLE } from '../kit/providers.js';
 import type { MadeKit } from '../kit/kitOutcome.js';
 import type { KitItem } from '../kit/kit.js';
 import { sendStreamedKit } from './streamedKit.js';
-import type { AppContext } from '../context.js';
 import { clientKey } from '../limits/clientKey.js';
 import { verifySession } from '../session.js';
 import { textsFor } from '../texts.js';
@@ -46,13 +45,12 @@ function bearerToken(header: string | undefined): string | undefined | null {
 }
 
 export async function kitRoutes(app: FastifyInstance): Promise<void> {
-  const ctx: AppContext = app;
   app.post('/', async (request, reply) => {
     const body = parseBody(kitRequest, request.body);
     if (body === undefined) {
       return sendError(reply, 400, textsFor(request).invalidKitRequest(APP_MODELS));
     }
-    const verdict = await ctx.limits.takeKit(clientKey(request.ip), body.deviceId);
+    const verdict = await app.limits.takeKit(clientKey(request.ip), body.deviceId);
     if (!verdict.allowed) {
       request.log.warn({ kit: 'rate-limited' }, 'kit request over its rate limit');
       reply.header('retry-after', String(Math.ceil(verdict.retryAfterMs / 1000)));
@@ -63,13 +61,13 @@ export async function kitRoutes(app: FastifyInstance): Promise<void> {
     let verifiedUid: string | undefined;
     if (token === null) return sendError(reply, 401, textsFor(request).malformedAuthorization);
     if (token !== undefined) {
-      if (ctx.identity === undefined) {
+      if (app.identity === undefined) {
         request.log.warn(
           'ID token sent but Firebase is not configured; request treated as anonymous',
         );
       } else {
         try {
-          verifiedUid = await verifySession(ctx.identity, ctx.store, token);
+          verifiedUid = await verifySession(app.identity, app.store, token);
         } catch (error) {
           // Not 401: the app would take that for a refused session and sign its user out.
           if (error instanceof IdentityUnavailable) {
@@ -88,11 +86,11 @@ export async function kitRoutes(app: FastifyInstance): Promise<void> {
       }
     }
 
-    if (ctx.provider === undefined) {
+    if (app.provider === undefined) {
       // Not 503: the app would take that for an exhausted model and blame its quota.
       return sendError(reply, 501, textsFor(request).noModel);
     }
-    const provider = ctx.provider;
+    const provider = app.provider;
     // The model as it is sent: the app's ids that map to one name share its calls and waits.
     const source = {
       provider: provider.name,
@@ -116,7 +114,7 @@ export async function kitRoutes(app: FastifyInstance): Promise<void> {
           body.model,
           onItem,
         );
-        ctx.metrics.modelCall(provider.name, 'ok', seconds());
+        app.metrics.modelCall(provider.name, 'ok', seconds());
         if (invalid > 0 || partial > 0 || overLimit > 0) {
           log.warn(
             { kit: 'partly-kept', kept: items.length, partial, invalid, overLimit },
@@ -148,7 +146,7 @@ export async function kitRoutes(app: FastifyInstance): Promise<void> {
           error instanceof KitError
             ? error
             : new KitError(503, UNAVAILABLE, `${provider.name}: ${(error as Error).name}`);
-        ctx.metrics.modelCall(
+        app.metrics.modelCall(
           provider.name,
           error instanceof KitError ? MODEL_OUTCOMES[error.status] : 'error',
           seconds(),
@@ -173,7 +171,7 @@ export async function kitRoutes(app: FastifyInstance): Promise<void> {
       }
     };
 
-    const answer = await ctx.kits.kitFor(ask, ctx.config.model.timeoutMs, call);
+    const answer = await app.kits.kitFor(ask, app.config.model.timeoutMs, call);
     if (answer.kind === 'kit') {
       if (answer.source !== 'call') {
         log.info({ kit: answer.source, model: body.model, ms: Date.now() - started }, 'kit served');
