@@ -10,7 +10,7 @@
 //
 // Settings (environment): CLUSTER_PORT (8443, the proxy), CLUSTER_INSTANCES (3),
 // AUTH_EMULATOR_PORT (a free one), WEB_PORT (8081), and everything the backend reads
-// (GEMINI_API_KEY, OPENAI_BASE_URL, SMTP_URL, …; see server/README.md).
+// (GEMINI_API_KEY, OPENAI_BASE_URL, SMTP_URL, …; see docs/configuration.md).
 import { spawn } from 'node:child_process';
 import { readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -6,7 +6,7 @@
 //
 // Settings (environment): AUTH_EMULATOR_PORT (9099), BACKEND_PORT (8787), WEB_PORT (8081), and
 // everything the backend reads (GEMINI_API_KEY, OPENAI_BASE_URL, SMTP_URL, DATA_DIR, …; see
-// server/README.md). Each child runs in its own process group and is stopped by its PID.
+// docs/configuration.md). Each child runs in its own process group and is stopped by its PID.
 
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';

@@ -12,7 +12,7 @@
 // - ceiling: 5,000 kit requests, each from its own IPv6 /64 (X-Forwarded-For from the trusted
 //   proxy address) with a scenario of its own, 100 at a time over three instances on one Redis,
 //   MODEL_CALLS_PER_MINUTE at its default: statuses and model calls.
-// Builds the backend first. The last figures are in server/README.md.
+// Builds the backend first. The last figures are in docs/kits.md.
 // Run: node bench/kit-cache/run.mjs [--cases popular,cached,ceiling] [--rate N] [--seconds N]
 //   [--rounds N] [--delay-ms N]
 import { spawnSync } from 'node:child_process';
