@@ -1,6 +1,8 @@
 import type { Server as HttpServer } from 'node:http';
 import { Server as NetServer } from 'node:net';
 
+import { withinTime } from './timeLimit.js';
+
 /**
  * Stops taking connections and waits for the open ones to end, up to `drainMs`, then cuts the
  * rest. net's close, not http's: http's also closes the idle kept-alive connections, and a proxy
@@ -17,16 +19,8 @@ export async function drainConnections(
     ? new Promise<void>((resolve) => NetServer.prototype.close.call(server, () => resolve()))
     : Promise.resolve();
   const idle = setTimeout(() => server.closeIdleConnections(), drainIdleMs);
-  let cut: NodeJS.Timeout | undefined;
-  await Promise.race([
-    Promise.all([ended, others]),
-    new Promise<void>((resolve) => {
-      cut = setTimeout(() => {
-        server.closeAllConnections();
-        resolve();
-      }, drainMs);
-    }),
-  ]);
+  await withinTime(drainMs, Promise.all([ended, others]), () => new Error('drain over')).catch(() =>
+    server.closeAllConnections(),
+  );
   clearTimeout(idle);
-  clearTimeout(cut);
 }

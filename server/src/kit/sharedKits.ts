@@ -23,6 +23,7 @@ import {
 } from './receivedKits.js';
 import { KitError } from './providers.js';
 import { RedisFlight } from './redisFlight.js';
+import { withinTime } from '../timeLimit.js';
 
 export interface KitEvents {
   hit(): void;
@@ -60,16 +61,15 @@ export interface SharedKitsOptions {
   pollMs?: number;
 }
 
+class Late extends Error {}
+
 /** `promise`'s value, or undefined once `ms` have passed. */
 async function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
-  let timer: NodeJS.Timeout | undefined;
   try {
-    return await Promise.race([
-      promise,
-      new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), ms))),
-    ]);
-  } finally {
-    clearTimeout(timer);
+    return await withinTime(ms, promise, () => new Late());
+  } catch (error) {
+    if (error instanceof Late) return undefined;
+    throw error;
   }
 }
 
