@@ -27,7 +27,7 @@ const scratch = mkdtempSync(join(tmpdir(), 'quorvane-server-tests-'));
 function nodeTest(step, files, env) {
   const counts = join(scratch, `${step.replace(/\W+/g, '-')}.json`);
   const reporters = [
-    ['spec', 'stdout'],
+    [join(SCRIPTS, 'testLineReporter.mjs'), 'stdout'],
     [join(SCRIPTS, 'testCountReporter.mjs'), counts],
   ].flatMap(([reporter, to]) => [
     `--test-reporter=${reporter}`,

@@ -1,7 +1,7 @@
 // A reporter for Node's test runner that writes one JSON line when the run ends: how many tests
-// passed and failed, and the failed ones by name. Given beside a reporter for people:
+// passed and failed, and the failed ones by name. Given beside the reporter for people:
 //
-//   node --test --test-reporter=spec --test-reporter-destination=stdout \
+//   node --test --test-reporter=./scripts/testLineReporter.mjs --test-reporter-destination=stdout \
 //     --test-reporter=./scripts/testCountReporter.mjs --test-reporter-destination=FILE …
 //
 // The counts are the runner's own closing diagnostics (on Node 20 to 26 alike), so that suites
