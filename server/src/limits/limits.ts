@@ -115,11 +115,6 @@ export class Limits {
     return false;
   }
 
-  /** Throws when the shared store cannot be reached. */
-  async ping(): Promise<void> {
-    if (this.redis) await this.redis.ping();
-  }
-
   async close(): Promise<void> {
     if (!this.redis) return;
     // A deliberate close is no outage to report.

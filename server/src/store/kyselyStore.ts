@@ -102,18 +102,6 @@ export class KyselyStore implements Store {
     await this.issueResetToken({ uid }, tokenHash, now, expiresAt);
   }
 
-  async insertResetTokenIfNoneSince(
-    uid: string,
-    tokenHash: string,
-    now: number,
-    expiresAt: number,
-    issuedAfter: number,
-  ): Promise<boolean> {
-    return (
-      (await this.issueResetToken({ uid }, tokenHash, now, expiresAt, issuedAfter)) !== undefined
-    );
-  }
-
   issueResetTokenForEmail(
     email: string,
     tokenHash: string,

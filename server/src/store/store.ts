@@ -34,21 +34,11 @@ export interface Store {
    */
   insertResetToken(uid: string, tokenHash: string, now: number, expiresAt: number): Promise<void>;
   /**
-   * As insertResetToken, but only when the account has no token issued after `issuedAfter`,
-   * spent or not (checked and stored in one transaction); whether it was stored.
-   */
-  insertResetTokenIfNoneSince(
-    uid: string,
-    tokenHash: string,
-    now: number,
-    expiresAt: number,
-    issuedAfter: number,
-  ): Promise<boolean>;
-  /**
-   * The account of `email` gets a new reset token, as insertResetToken does (as
-   * insertResetTokenIfNoneSince when `issuedAfter` is given); the account's uid and address when
-   * the token was stored. The same statements run whether or not the address has an account, so
-   * that the reply, which waits for them, tells nobody which addresses do.
+   * The account of `email` gets a new reset token, as insertResetToken does; with
+   * `issuedAfter`, only when the account has no token issued since, spent or not (checked and
+   * stored in one transaction). The account's uid and address when the token was stored. The
+   * same statements run whether or not the address has an account, so that the reply, which
+   * waits for them, tells nobody which addresses do.
    */
   issueResetTokenForEmail(
     email: string,
